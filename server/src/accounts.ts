@@ -1,0 +1,141 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Db } from './db.ts';
+
+// Same pattern as the app's check, default flags: \w is ASCII only.
+const MAIL_PATTERN = /^[\w.+-]+@[\w.-]+\.[a-zA-Z]{2,4}$/;
+export const MIN_PASSWORD_LENGTH = 6;
+// scrypt does not care much, but a bound keeps hashing cost predictable
+export const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_MAIL_LENGTH = 254;
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 };
+const TOKEN_BYTES = 32;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function isValidMail(mail: string): boolean {
+  return mail.length <= MAX_MAIL_LENGTH && MAIL_PATTERN.test(mail);
+}
+
+/** Length in UTF-16 code units, as the app counts it. */
+export function isValidPassword(password: string): boolean {
+  return password.length >= MIN_PASSWORD_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
+}
+
+function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** Salted scrypt hash in the form scrypt$N$r$p$salt$key (base64url). */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SCRYPT.saltLength);
+  const key = await scryptAsync(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, saltText, keyText] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltText || !keyText) return false;
+  const expected = Buffer.from(keyText, 'base64url');
+  const actual = await scryptAsync(password, Buffer.from(saltText, 'base64url'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(actual, expected);
+}
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+export type RegisterOutcome = 'created' | 'taken';
+
+/** Users, their sessions and their feedback, over one SQLite file. */
+export class Accounts {
+  private readonly db: Db;
+  private readonly tokenTtlMs: number;
+  private readonly now: () => number;
+  // Unknown addresses are checked against this so they take as long as known ones.
+  private decoyHash: Promise<string> | undefined;
+
+  private readonly findUser;
+  private readonly insertUser;
+  private readonly insertSession;
+  private readonly findSession;
+  private readonly deleteSession;
+  private readonly deleteExpired;
+  private readonly insertFeedback;
+
+  constructor(db: Db, options: { tokenTtlMs: number; now: () => number }) {
+    this.db = db;
+    this.tokenTtlMs = options.tokenTtlMs;
+    this.now = options.now;
+    this.findUser = db.prepare<[string], { id: number; password_hash: string }>(
+      'SELECT id, password_hash FROM users WHERE mail = ?',
+    );
+    this.insertUser = db.prepare<[string, string, number]>(
+      'INSERT INTO users (mail, password_hash, created_at) VALUES (?, ?, ?)',
+    );
+    this.insertSession = db.prepare<[Buffer, number, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this.findSession = db.prepare<[Buffer, number], { user_id: number }>(
+      'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    );
+    this.deleteSession = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
+    this.deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+    this.insertFeedback = db.prepare<[number | null, string, string, number]>(
+      'INSERT INTO feedback (user_id, comment, contact, created_at) VALUES (?, ?, ?, ?)',
+    );
+  }
+
+  async register(mail: string, password: string): Promise<RegisterOutcome> {
+    if (this.findUser.get(mail)) return 'taken';
+    const hash = await hashPassword(password);
+    try {
+      this.insertUser.run(mail, hash, this.now());
+      return 'created';
+    } catch (err) {
+      // a parallel registration of the same address won the race
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'taken';
+      throw err;
+    }
+  }
+
+  /** Returns a fresh session token, or null for a wrong address or password alike. */
+  async login(mail: string, password: string): Promise<string | null> {
+    const user = this.findUser.get(mail);
+    if (!user) {
+      this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+      await verifyPassword(password, await this.decoyHash);
+      return null;
+    }
+    if (!(await verifyPassword(password, user.password_hash))) return null;
+
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const now = this.now();
+    this.deleteExpired.run(now);
+    this.insertSession.run(hashToken(token), user.id, now, now + this.tokenTtlMs);
+    return token;
+  }
+
+  /** The account behind a live token, or null. */
+  sessionUser(token: string): number | null {
+    if (!TOKEN_SHAPE.test(token)) return null;
+    return this.findSession.get(hashToken(token), this.now())?.user_id ?? null;
+  }
+
+  logout(token: string): void {
+    if (TOKEN_SHAPE.test(token)) this.deleteSession.run(hashToken(token));
+  }
+
+  addFeedback(userId: number | null, comment: string, contact: string): void {
+    this.insertFeedback.run(userId, comment, contact, this.now());
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Every setting of the service, read once at start. */
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Lifts the address guard for loopback and private ranges (tests, local demos). */
+  allowPrivateHosts: boolean;
+  tokenTtlMs: number;
+  rateLimit: {
+    windowMs: number;
+    /** Login and register attempts per client address and window. */
+    perAddress: number;
+    /** Login and register attempts per e-mail address and window. */
+    perAccount: number;
+  };
+  appOrigins: string[];
+  tunnelSecret: Buffer;
+  tunnelTtlMs: number;
+  /** Base for absolute tunnel links; derived from the request's Host when empty. */
+  publicUrl: string;
+  samples: boolean;
+  fetch: {
+    timeoutMs: number;
+    maxPageBytes: number;
+    maxMediaBytes: number;
+    maxRedirects: number;
+  };
+  resolveCacheMs: number;
+  logLevel: string;
+}
+
+export const DEFAULT_APP_ORIGINS = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+  'http://127.0.0.1:18080',
+  'http://localhost:18080',
+];
+
+const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DATA_DIR = join(SERVER_ROOT, '.data');
+const SECRET_FILE = 'tunnel-secret';
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new Error(`${name} must lie between ${min} and ${max}`);
+  return value;
+}
+
+function listSetting(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return raw
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter((s) => s !== '');
+}
+
+/**
+ * Reads the tunnel secret from the data folder, creating it on first start.
+ * Only the owner may read the file; the secret has no built-in fallback.
+ */
+export function loadOrCreateTunnelSecret(dataDir: string): Buffer {
+  const file = join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    const secret = Buffer.from(text, 'base64url');
+    if (secret.length < 32) throw new Error(`${file} holds a secret shorter than 32 bytes`);
+    return secret;
+  }
+  const secret = randomBytes(32);
+  // wx: never overwrite a secret another process wrote meanwhile
+  writeFileSync(file, secret.toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** Builds the settings from the environment; throws on a malformed value. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(env.TARVIK_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const givenSecret = env.TARVIK_TUNNEL_SECRET;
+  let tunnelSecret: Buffer;
+  if (givenSecret !== undefined && givenSecret !== '') {
+    if (givenSecret.length < 32) throw new Error('TARVIK_TUNNEL_SECRET must be at least 32 characters');
+    tunnelSecret = Buffer.from(givenSecret, 'utf8');
+  } else {
+    tunnelSecret = loadOrCreateTunnelSecret(dataDir);
+  }
+
+  return {
+    host: env.TARVIK_HOST?.trim() || '127.0.0.1',
+    port: intSetting(env, 'TARVIK_PORT', 8787, 0, 65535),
+    dataDir,
+    allowPrivateHosts: env.TARVIK_ALLOW_PRIVATE_HOSTS === '1',
+    tokenTtlMs: intSetting(env, 'TARVIK_TOKEN_TTL_DAYS', 30, 1, 3650) * 86_400_000,
+    rateLimit: {
+      windowMs: intSetting(env, 'TARVIK_AUTH_RATE_WINDOW_SECONDS', 600, 1, 86_400) * 1000,
+      perAddress: intSetting(env, 'TARVIK_AUTH_RATE_PER_ADDRESS', 100, 1, 1_000_000),
+      perAccount: intSetting(env, 'TARVIK_AUTH_RATE_PER_ACCOUNT', 10, 1, 1_000_000),
+    },
+    appOrigins: listSetting(env, 'TARVIK_APP_ORIGINS', DEFAULT_APP_ORIGINS),
+    tunnelSecret,
+    tunnelTtlMs: intSetting(env, 'TARVIK_TUNNEL_TTL_SECONDS', 3600, 10, 7 * 86_400) * 1000,
+    publicUrl: (env.TARVIK_PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    samples: env.TARVIK_SAMPLES !== '0',
+    fetch: {
+      timeoutMs: intSetting(env, 'TARVIK_FETCH_TIMEOUT_MS', 10_000, 100, 120_000),
+      maxPageBytes: intSetting(env, 'TARVIK_FETCH_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+      maxMediaBytes: intSetting(env, 'TARVIK_TUNNEL_MAX_BYTES', 512 * 1024 * 1024, 1024, 8 * 1024 ** 3),
+      maxRedirects: intSetting(env, 'TARVIK_FETCH_MAX_REDIRECTS', 5, 0, 10),
+    },
+    resolveCacheMs: intSetting(env, 'TARVIK_RESOLVE_CACHE_SECONDS', 300, 0, 86_400) * 1000,
+    logLevel: env.TARVIK_LOG_LEVEL?.trim() || 'info',
+  };
+}

@@ -1,0 +1,110 @@
+import { debugLog } from '../utils/log_utils';
+
+/** What a page state hears about the page route it lives in. */
+export interface RouteAware {
+  didPush(): void;
+  didPushNext(): void;
+  didPop(): void;
+  didPopNext(): void;
+}
+
+export interface StackRoute {
+  key: string;
+  name: string;
+}
+
+/**
+ * Turns the navigator's stack changes into push/pop notifications for the
+ * states subscribed to each page route. Dialogs are not in the stack, so they
+ * never notify anyone.
+ */
+export class RouteObserver {
+  private readonly subscribers = new Map<string, Set<RouteAware>>();
+  private stack: readonly StackRoute[] = [];
+
+  /** Subscribes `aware` to the route; the first subscription to a route gets `didPush`. */
+  subscribe(aware: RouteAware, routeKey: string): void {
+    let set = this.subscribers.get(routeKey);
+    if (set == null) {
+      set = new Set();
+      this.subscribers.set(routeKey, set);
+    }
+    if (set.has(aware)) {
+      return;
+    }
+    set.add(aware);
+    aware.didPush();
+  }
+
+  unsubscribe(aware: RouteAware): void {
+    for (const [key, set] of this.subscribers) {
+      set.delete(aware);
+      if (set.size === 0) {
+        this.subscribers.delete(key);
+      }
+    }
+  }
+
+  /** Feeds the navigator's current page stack, bottom first. */
+  didChangeStack(next: readonly StackRoute[]): void {
+    const previous = this.stack;
+    this.stack = next;
+    let common = 0;
+    while (
+      common < previous.length &&
+      common < next.length &&
+      previous[common].key === next[common].key
+    ) {
+      common++;
+    }
+    // Routes closed, from the top down: the one beneath each hears it first.
+    for (let i = previous.length - 1; i >= common; i--) {
+      if (i > 0) {
+        this.notify(previous[i - 1].key, (a) => a.didPopNext());
+      }
+      this.notify(previous[i].key, (a) => a.didPop());
+    }
+    // Routes opened, from the bottom up.
+    for (let j = common; j < next.length; j++) {
+      if (j > 0) {
+        this.notify(next[j - 1].key, (a) => a.didPushNext());
+      }
+    }
+  }
+
+  currentStack(): readonly StackRoute[] {
+    return this.stack;
+  }
+
+  private notify(routeKey: string, call: (aware: RouteAware) => void): void {
+    const set = this.subscribers.get(routeKey);
+    if (set == null) {
+      return;
+    }
+    // Copied first: a call may change the subscriptions.
+    [...set].forEach(call);
+  }
+}
+
+/** The app's only navigation observer. */
+export const routeObserver = new RouteObserver();
+
+/** Subscriber that writes the development lines and reports when the page comes into view. */
+export function loggingRouteAware(onResume: () => void): RouteAware {
+  return {
+    didPush() {
+      debugLog('didPush invoke');
+      onResume();
+    },
+    didPushNext() {
+      debugLog('didPushNext invoke');
+    },
+    didPop() {
+      debugLog('didPop invoke');
+    },
+    didPopNext() {
+      debugLog('didPopNext invoke');
+      onResume();
+    },
+  };
+}

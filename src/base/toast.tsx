@@ -1,0 +1,148 @@
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
+
+// App-wide toast look. Toasts are drawn by a host at the root instead of a
+// native Modal, so that they stay above routes, dialogs and the loading overlay
+// and never take a touch.
+export const TOAST_DISPLAY_MS = 2300;
+export const TOAST_ANIMATION_MS = 250;
+const TOAST_FADE_IN_DELAY_MS = 30;
+const TOAST_MARGIN = 50;
+
+interface ToastEntry {
+  id: number;
+  text: string;
+}
+
+type ToastListener = (entries: readonly ToastEntry[]) => void;
+
+let nextId = 1;
+let entries: readonly ToastEntry[] = [];
+const listeners = new Set<ToastListener>();
+
+function publish(next: readonly ToastEntry[]): void {
+  entries = next;
+  listeners.forEach((listener) => listener(entries));
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function snapshot(): readonly ToastEntry[] {
+  return entries;
+}
+
+/** Shows a plain text at the centre of the screen; it goes away by itself. */
+export function showToast(text: string): void {
+  const entry: ToastEntry = { id: nextId++, text };
+  publish([...entries, entry]);
+  setTimeout(() => publish(entries.filter((e) => e !== entry)), TOAST_DISPLAY_MS);
+}
+
+/** Texts of the toasts on screen, oldest first (for tests and diagnostics). */
+export function visibleToasts(): string[] {
+  return entries.map((e) => e.text);
+}
+
+function ToastBox({ text }: { text: string }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const fade = (toValue: number, delay: number) =>
+      Animated.timing(opacity, {
+        toValue,
+        delay,
+        duration: TOAST_ANIMATION_MS,
+        easing: Easing.in(Easing.ease),
+        useNativeDriver: Platform.OS !== 'web',
+      });
+    const fadeIn = fade(1, TOAST_FADE_IN_DELAY_MS);
+    const fadeOut = fade(0, TOAST_DISPLAY_MS - TOAST_ANIMATION_MS);
+    fadeIn.start();
+    fadeOut.start();
+    return () => {
+      fadeIn.stop();
+      fadeOut.stop();
+    };
+  }, [opacity]);
+  return (
+    <Animated.View style={[styles.box, { opacity }]} testID="toast">
+      <Text style={styles.text}>{text}</Text>
+    </Animated.View>
+  );
+}
+
+function useKeyboardHeight(): Animated.Value {
+  const [height] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const follow = (toValue: number) =>
+      Animated.timing(height, {
+        toValue,
+        duration: TOAST_ANIMATION_MS,
+        useNativeDriver: false,
+      }).start();
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => follow(e.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => follow(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, [height]);
+  return height;
+}
+
+/** Outermost element of the UI: its children, and the toasts above them. */
+export function ToastHost({ children }: { children: React.ReactNode }) {
+  const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const keyboardHeight = useKeyboardHeight();
+  return (
+    <View style={styles.root}>
+      {children}
+      <Animated.View
+        pointerEvents="none"
+        style={[styles.layer, { bottom: keyboardHeight }]}
+        testID="toast-layer"
+      >
+        {shown.map((entry) => (
+          <View key={entry.id} style={styles.slot} pointerEvents="none">
+            <ToastBox text={entry.text} />
+          </View>
+        ))}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  layer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    zIndex: 3000,
+    elevation: 3000,
+  },
+  // Every toast sits in its own full-size slot, so they stack at the centre.
+  slot: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    margin: TOAST_MARGIN,
+  },
+  box: {
+    backgroundColor: 'rgba(0, 0, 0, 0.8667)',
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    maxWidth: '100%',
+  },
+  text: {
+    color: '#ffffff',
+    fontSize: 15,
+    fontWeight: '400',
+    textAlign: 'center',
+    writingDirection: 'ltr',
+  },
+});

@@ -1,0 +1,109 @@
+import React, { createContext, useContext, useEffect, useReducer, useState } from 'react';
+
+import { usePageContext } from '../route/navigator';
+import type { PageContext } from '../route/route_types';
+
+/** Observable base of every view model: listeners and `notifyListeners`. */
+export class ViewModel {
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  addListener(listener: () => void): void {
+    if (!this.disposed) {
+      this.listeners.add(listener);
+    }
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    if (this.disposed) {
+      return;
+    }
+    [...this.listeners].forEach((listener) => listener());
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Ends the notifications; called when the page that owns it goes away. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+/** Creates the view model on the first `get`. */
+class LazyHolder<T extends ViewModel> {
+  private value: T | null = null;
+
+  constructor(private readonly make: () => T) {}
+
+  get(): T {
+    if (this.value == null) {
+      this.value = this.make();
+    }
+    return this.value;
+  }
+
+  release(): void {
+    this.value?.dispose();
+    this.value = null;
+  }
+}
+
+/**
+ * A scope for one page's view model: created with the page context on first
+ * use, released with the scope. `useWatch` rebuilds on every notification;
+ * `useRead` only reads.
+ */
+export function createViewModelScope<T extends ViewModel>(create: (context: PageContext) => T) {
+  const ScopeContext = createContext<LazyHolder<T> | null>(null);
+
+  function Scope({ children }: { children: React.ReactNode }) {
+    const context = usePageContext();
+    const [holder] = useState(() => new LazyHolder(() => create(context)));
+    useEffect(() => () => holder.release(), [holder]);
+    return <ScopeContext.Provider value={holder}>{children}</ScopeContext.Provider>;
+  }
+
+  function useHolder(): LazyHolder<T> {
+    const holder = useContext(ScopeContext);
+    if (holder == null) {
+      throw new Error('View model read outside its scope');
+    }
+    return holder;
+  }
+
+  function useRead(): T {
+    return useHolder().get();
+  }
+
+  function useWatch(): T {
+    const viewModel = useHolder().get();
+    useListen(viewModel);
+    return viewModel;
+  }
+
+  return { Scope, useRead, useWatch };
+}
+
+function useListen(viewModel: ViewModel): void {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    viewModel.addListener(rebuild);
+    return () => viewModel.removeListener(rebuild);
+  }, [viewModel]);
+}
+
+/** A page's own view model, for pages that need no scope: created once, listened to, released. */
+export function useViewModel<T extends ViewModel>(create: (context: PageContext) => T): T {
+  const context = usePageContext();
+  const [viewModel] = useState(() => create(context));
+  useListen(viewModel);
+  useEffect(() => () => viewModel.dispose(), [viewModel]);
+  return viewModel;
+}

@@ -1,0 +1,61 @@
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import { useMemo } from 'react';
+
+import { generateRouterMap } from './router';
+import type { AppNavigation, PageContext, RouteArgs, RouteName } from './route_types';
+
+/** The context of the page this component is part of. */
+export function usePageContext(): PageContext {
+  const navigation = useNavigation<AppNavigation>();
+  const route = useRoute();
+  return useMemo(
+    () => ({ navigation, routeKey: route.key, routeName: route.name }),
+    [navigation, route.key, route.name],
+  );
+}
+
+/**
+ * Opens the route of that name above the current page; never waits for it.
+ * A name outside the route table opens nothing and returns false.
+ */
+export function pushNamed<N extends RouteName>(
+  context: PageContext,
+  name: N,
+  ...args: RouteArgs<N>
+): boolean {
+  const routeArguments = args[0] as Record<string, unknown> | undefined;
+  const pageRoute = generateRouterMap({ name, arguments: routeArguments });
+  if (pageRoute == null) {
+    return false;
+  }
+  context.navigation.dispatch(
+    StackActions.push(
+      name,
+      routeArguments === undefined ? undefined : { arguments: routeArguments },
+    ),
+  );
+  return true;
+}
+
+/** Closes the top page. */
+export function pop(context: PageContext): void {
+  if (context.navigation.canGoBack()) {
+    context.navigation.dispatch(StackActions.pop());
+  }
+}
+
+/** Closes pages from the top until the page opened under `name` is on top. */
+export function popUntil(context: PageContext, name: RouteName): void {
+  const state = context.navigation.getState();
+  let index = -1;
+  for (let i = state.routes.length - 1; i >= 0; i--) {
+    if (state.routes[i].name === name) {
+      index = i;
+      break;
+    }
+  }
+  const count = state.routes.length - 1 - index;
+  if (index >= 0 && count > 0) {
+    context.navigation.dispatch(StackActions.pop(count));
+  }
+}

@@ -1,0 +1,85 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React from 'react';
+
+import { FeedbackPage } from '../page/feedback';
+import { HomePage } from '../page/home';
+import { LoginPage } from '../page/login';
+import { RegisterPage } from '../page/register';
+import { SettingPage } from '../page/setting';
+import { WebPage } from '../page/web';
+import type { PageContext, RouteName, RouteParamList, WebArguments } from './route_types';
+
+type RouteArguments = Record<string, unknown> | undefined;
+type RouteBuilder = (context: PageContext, routeArguments: RouteArguments) => React.ReactElement;
+
+/** Route name → screen. The only place where screens are named; never changed. */
+export const routerGenerateFuncMap: Readonly<Record<RouteName, RouteBuilder>> = Object.freeze({
+  '/': () => <HomePage />,
+  '/setting': () => <SettingPage />,
+  '/setting/feedback': () => <FeedbackPage />,
+  '/user/login': () => <LoginPage />,
+  '/user/register': () => <RegisterPage />,
+  '/web': (_context: PageContext, routeArguments: RouteArguments) => (
+    <WebPage arguments={(routeArguments ?? {}) as unknown as WebArguments} />
+  ),
+});
+
+export interface RouteSettings {
+  name: string;
+  arguments?: RouteArguments;
+}
+
+/** A page route: its name and arguments, and how to build its screen. */
+export interface PageRoute {
+  name: RouteName;
+  arguments: RouteArguments;
+  build(context: PageContext): React.ReactElement;
+}
+
+function isRouteName(name: string): name is RouteName {
+  return Object.prototype.hasOwnProperty.call(routerGenerateFuncMap, name);
+}
+
+/** The route generator: a page route for a name of the table, or null for any other name. */
+export function generateRouterMap(settings: RouteSettings): PageRoute | null {
+  const { name } = settings;
+  if (!isRouteName(name)) {
+    return null;
+  }
+  const builder = routerGenerateFuncMap[name];
+  return {
+    name,
+    arguments: settings.arguments,
+    build: (context) => builder(context, settings.arguments),
+  };
+}
+
+const Stack = createNativeStackNavigator<RouteParamList>();
+
+function RouteScreen({
+  route,
+  navigation,
+}: {
+  route: { key: string; name: string; params?: { arguments?: RouteArguments } };
+  navigation: PageContext['navigation'];
+}) {
+  const pageRoute = generateRouterMap({ name: route.name, arguments: route.params?.arguments });
+  if (pageRoute == null) {
+    return null;
+  }
+  return pageRoute.build({ navigation, routeKey: route.key, routeName: route.name });
+}
+
+/** The route stack, with one screen per entry of the route table. */
+export function AppNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="/"
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#ffffff' } }}
+    >
+      {(Object.keys(routerGenerateFuncMap) as RouteName[]).map((name) => (
+        <Stack.Screen key={name} name={name} component={RouteScreen as React.ComponentType} />
+      ))}
+    </Stack.Navigator>
+  );
+}

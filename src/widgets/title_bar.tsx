@@ -1,0 +1,58 @@
+import React from 'react';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+
+export const TITLE_FONT_FAMILY = 'ch04';
+
+const iconBack: ImageSourcePropType = require('../../assets/images/icon_back.png');
+
+interface TitleBarProps {
+  title: string;
+  /** Leading back icon; its tap closes the page. */
+  onBack?: () => void;
+  /** Trailing action, such as the home screen's settings icon. */
+  action?: React.ReactNode;
+}
+
+/** The app's title bar: the title in the title font, an optional back icon and action. */
+export function TitleBar({ title, onBack, action }: TitleBarProps) {
+  return (
+    <View style={styles.bar} testID="title-bar">
+      <View style={styles.leading}>
+        {onBack != null && (
+          <Pressable
+            onPress={onBack}
+            testID="title-back"
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            hitSlop={10}
+          >
+            <Image source={iconBack} style={styles.backIcon} />
+          </Pressable>
+        )}
+      </View>
+      <Text style={styles.title} numberOfLines={1} testID="title-text">
+        {title}
+      </Text>
+      <View style={styles.trailing}>{action}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+  },
+  leading: { width: 56, alignItems: 'center', justifyContent: 'center' },
+  backIcon: { width: 24, height: 24 },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    color: '#1c1c1c',
+    fontSize: 16,
+    fontFamily: TITLE_FONT_FAMILY,
+  },
+  trailing: { minWidth: 56, alignItems: 'flex-end', justifyContent: 'center' },
+});
