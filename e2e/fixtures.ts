@@ -1,0 +1,64 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { StandIn } from './stand_in';
+
+export { envelope, json, refusal, text } from './stand_in';
+export type { RecordedRequest, Reply } from './stand_in';
+
+// Where the web build keeps the session token (the browser has no keychain).
+export const WEB_TOKEN_STORAGE_KEY = 'waterToken';
+
+export interface AppDriver {
+  page: Page;
+  /** Page errors and console errors seen so far. */
+  errors: string[];
+  /** Opens the app on "/", with a stored token when one is given. */
+  open(options?: { token?: string }): Promise<void>;
+}
+
+export const test = base.extend<{ standIn: StandIn; app: AppDriver }>({
+  standIn: async ({}, use) => {
+    const standIn = new StandIn();
+    await standIn.start();
+    await use(standIn);
+    await standIn.stop();
+  },
+  app: async ({ page, standIn }, use) => {
+    void standIn; // started before the app opens
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') {
+        errors.push(m.text());
+      }
+    });
+    const driver: AppDriver = {
+      page,
+      errors,
+      async open(options = {}) {
+        if (options.token !== undefined) {
+          // Seed once, before the app's scripts run; a later reload keeps what the app wrote.
+          await page.addInitScript(
+            ([key, token]) => {
+              if (!sessionStorage.getItem('__seeded')) {
+                localStorage.setItem(key, token);
+                sessionStorage.setItem('__seeded', '1');
+              }
+            },
+            [WEB_TOKEN_STORAGE_KEY, options.token],
+          );
+        }
+        await page.goto('/');
+        await expect(page.getByTestId('page-home')).toBeVisible();
+      },
+    };
+    await use(driver);
+  },
+});
+
+export { expect };
+
+/** The toast texts on screen, oldest first. */
+export async function toastTexts(page: Page): Promise<string[]> {
+  return page.getByTestId('toast').allInnerTexts();
+}
