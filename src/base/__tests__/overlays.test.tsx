@@ -1,0 +1,165 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { DialogHost, openDialogCount, showDialog } from '../dialog';
+import { LoadingHost, LoadingOverlay } from '../loading';
+import { showToast, ToastHost, TOAST_DISPLAY_MS, visibleToasts } from '../toast';
+
+function Shell({ onPagePress = () => undefined }: { onPagePress?: () => void }) {
+  return (
+    <ToastHost>
+      <LoadingHost>
+        <DialogHost>
+          <View testID="page">
+            <Pressable testID="page-button" onPress={onPagePress}>
+              <Text>page</Text>
+            </Pressable>
+          </View>
+        </DialogHost>
+      </LoadingHost>
+    </ToastHost>
+  );
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  act(() => {
+    LoadingOverlay.dismiss();
+    jest.runOnlyPendingTimers();
+    jest.advanceTimersByTime(10_000);
+  });
+  jest.useRealTimers();
+});
+
+describe('toasts', () => {
+  it('stack, newest last, and each goes 2300 ms after its own start', () => {
+    render(<Shell />);
+    act(() => showToast('first'));
+    act(() => jest.advanceTimersByTime(1000));
+    act(() => showToast('second'));
+    expect(visibleToasts()).toEqual(['first', 'second']);
+    expect(screen.getAllByTestId('toast').map((t) => t.props.children.props.children)).toEqual([
+      'first',
+      'second',
+    ]);
+
+    act(() => jest.advanceTimersByTime(TOAST_DISPLAY_MS - 1000 - 1));
+    expect(visibleToasts()).toEqual(['first', 'second']);
+    act(() => jest.advanceTimersByTime(1));
+    expect(visibleToasts()).toEqual(['second']);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(visibleToasts()).toEqual([]);
+    expect(screen.queryAllByTestId('toast')).toHaveLength(0);
+  });
+
+  it('never take touches: the layer lets them through to the page', () => {
+    const onPagePress = jest.fn();
+    render(<Shell onPagePress={onPagePress} />);
+    act(() => showToast('hello'));
+    expect(screen.getByTestId('toast-layer').props.pointerEvents).toBe('none');
+    fireEvent.press(screen.getByTestId('page-button'));
+    expect(onPagePress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loading overlay', () => {
+  it('is not counted: show, show, dismiss leaves nothing after the fade', () => {
+    render(<Shell />);
+    act(() => {
+      LoadingOverlay.show();
+      LoadingOverlay.show();
+    });
+    expect(screen.getAllByTestId('loading-overlay')).toHaveLength(1);
+    act(() => LoadingOverlay.dismiss());
+    expect(LoadingOverlay.isShown()).toBe(false);
+    act(() => jest.advanceTimersByTime(250));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it('dismiss without a show changes nothing', () => {
+    render(<Shell />);
+    act(() => LoadingOverlay.dismiss());
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    act(() => LoadingOverlay.show());
+    expect(LoadingOverlay.isShown()).toBe(true);
+  });
+
+  it('a show during the fade-out brings a fresh overlay that stays', () => {
+    render(<Shell />);
+    act(() => LoadingOverlay.show());
+    act(() => LoadingOverlay.dismiss());
+    act(() => jest.advanceTimersByTime(50));
+    act(() => LoadingOverlay.show());
+    act(() => jest.advanceTimersByTime(1000));
+    expect(LoadingOverlay.isShown()).toBe(true);
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+  });
+
+  it('takes every touch while shown', () => {
+    render(<Shell />);
+    act(() => LoadingOverlay.show());
+    const overlay = screen.getByTestId('loading-overlay');
+    expect(overlay.props.onStartShouldSetResponder()).toBe(true);
+  });
+});
+
+describe('dialogs', () => {
+  it('the backdrop closes a dismissible dialog and fires its completion once', async () => {
+    render(<Shell />);
+    let handle!: ReturnType<typeof showDialog>;
+    act(() => {
+      handle = showDialog({ builder: () => <Text>dialog body</Text> });
+    });
+    expect(screen.getByText('dialog body')).toBeTruthy();
+    const closed = jest.fn();
+    void handle.closed.then(closed);
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await act(async () => undefined);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(handle.isShown()).toBe(false);
+    expect(handle.close()).toBe(false);
+    expect(openDialogCount()).toBe(0);
+  });
+
+  it('a dialog that keeps its backdrop closes only through its own action', () => {
+    render(<Shell />);
+    let handle!: ReturnType<typeof showDialog>;
+    act(() => {
+      handle = showDialog({
+        barrierDismissible: false,
+        builder: (close) => (
+          <Pressable onPress={close}>
+            <Text>close me</Text>
+          </Pressable>
+        ),
+      });
+    });
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    expect(handle.isShown()).toBe(true);
+    fireEvent.press(screen.getByText('close me'));
+    expect(handle.isShown()).toBe(false);
+  });
+
+  it('closing one dialog leaves the others', () => {
+    render(<Shell />);
+    let a!: ReturnType<typeof showDialog>;
+    let b!: ReturnType<typeof showDialog>;
+    act(() => {
+      a = showDialog({ builder: () => <Text>a</Text> });
+      b = showDialog({ builder: () => <Text>b</Text> });
+    });
+    act(() => {
+      a.close();
+    });
+    expect(b.isShown()).toBe(true);
+    expect(screen.queryByText('a')).toBeNull();
+    expect(screen.getByText('b')).toBeTruthy();
+    act(() => {
+      b.close();
+    });
+  });
+});
