@@ -1,0 +1,191 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { isIP, type AddressInfo } from 'node:net';
+import { Accounts } from './accounts.ts';
+import type { Config } from './config.ts';
+import { openDb } from './db.ts';
+import { refuse } from './envelope.ts';
+import { MAX_BODY_BYTES, MULTIPART_LIMITS } from './form.ts';
+import { MSG } from './messages.ts';
+import { classifyAddress } from './resolve/address.ts';
+import { TtlCache } from './resolve/cache.ts';
+import { GuardedClient, type HostLookup } from './resolve/fetch.ts';
+import { genericResolver } from './resolve/generic.ts';
+import { ResolverRegistry } from './resolve/registry.ts';
+import type { SiteResolver } from './resolve/types.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { waterWipeRoute, type ResolveOutcome } from './routes/water-wipe.ts';
+import { SAMPLE_PAGES, SAMPLE_PREFIX, samplesPlugin } from './samples.ts';
+import { TunnelSigner, tunnelPlugin } from './tunnel.ts';
+
+export interface AppOptions {
+  /** Clock for token expiry, cache and tunnel links (tests move it). */
+  now?: () => number;
+  /** Host name lookup of the guarded client (tests point names at loopback). */
+  lookup?: HostLookup;
+  /** false for silence, or a stream that receives the JSON log lines. */
+  logger?: false | { stream: { write(line: string): void }; level?: string };
+  resolvers?: SiteResolver[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tarvik: {
+      registry: ResolverRegistry;
+      signer: TunnelSigner;
+      /** Base address the service listens on, e.g. http://127.0.0.1:8787. */
+      baseUrl(): string;
+      sampleUrls(): string[];
+    };
+  }
+}
+
+// Values that must never reach a log line, wherever they show up.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'token',
+  'password',
+  'tunnelSecret',
+  'secret',
+  '*.token',
+  '*.password',
+  '*.tunnelSecret',
+  '*.secret',
+];
+
+function loggerOptions(config: Config, options: AppOptions): FastifyServerOptions['logger'] {
+  if (options.logger === false) return false;
+  return {
+    level: options.logger?.level ?? config.logLevel,
+    ...(options.logger ? { stream: options.logger.stream } : {}),
+    redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: {
+      // the query can carry the token ("/test") or a signed link ("/media"): log the path only
+      req(req: { method?: string; url?: string; ip?: string; socket?: { remoteAddress?: string } }) {
+        return {
+          method: req.method,
+          url: (req.url ?? '').split('?')[0],
+          remoteAddress: req.ip ?? req.socket?.remoteAddress,
+        };
+      },
+      res(res: { statusCode?: number }) {
+        return { statusCode: res.statusCode };
+      },
+    },
+  };
+}
+
+function isWildcard(host: string): boolean {
+  return host === '' || host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+/** Builds the service; call `listen` on the result. */
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: loggerOptions(config, options),
+    bodyLimit: MAX_BODY_BYTES,
+    requestTimeout: 30_000,
+    forceCloseConnections: true,
+  });
+
+  const db = openDb(config.dataDir);
+  const accounts = new Accounts(db, { tokenTtlMs: config.tokenTtlMs, now });
+  app.addHook('onClose', async () => accounts.close());
+
+  const listeningPort = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
+  const displayHost = () => {
+    if (isWildcard(config.host)) return '127.0.0.1';
+    return isIP(config.host) === 6 ? `[${config.host}]` : config.host;
+  };
+  const baseUrl = () => `http://${displayHost()}:${listeningPort()}`;
+
+  // The guard's one private exception: this very service's sample pages and media.
+  const boundHost = config.host.replace(/^\[|\]$/g, '').toLowerCase();
+  const isSelfAddress = (address: string) =>
+    isWildcard(config.host) || boundHost === 'localhost'
+      ? classifyAddress(address) === 'loopback'
+      : address.toLowerCase() === boundHost;
+  const client = new GuardedClient(
+    {
+      allowPrivate: config.allowPrivateHosts,
+      isOwnSample: (url, address) =>
+        config.samples &&
+        url.protocol === 'http:' &&
+        Number(url.port || 80) === listeningPort() &&
+        url.pathname.startsWith(SAMPLE_PREFIX) &&
+        isSelfAddress(address),
+    },
+    {
+      timeoutMs: config.fetch.timeoutMs,
+      maxRedirects: config.fetch.maxRedirects,
+      ...(options.lookup ? { lookup: options.lookup } : {}),
+    },
+  );
+
+  const registry = new ResolverRegistry(genericResolver);
+  for (const resolver of options.resolvers ?? []) registry.register(resolver);
+  const signer = new TunnelSigner(config.tunnelSecret, config.tunnelTtlMs, now);
+  const cache = new TtlCache<ResolveOutcome>({ ttlMs: config.resolveCacheMs, maxEntries: 1000, now });
+
+  app.decorate('tarvik', {
+    registry,
+    signer,
+    baseUrl,
+    sampleUrls: () => (config.samples ? SAMPLE_PAGES.map((p) => `${baseUrl()}${SAMPLE_PREFIX}${p}`) : []),
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'request failed');
+    else request.log.info({ code: err.code ?? 'FORM', statusCode: status }, 'request refused');
+    return reply.code(status).send(refuse(status === 500 ? MSG.serverError : MSG.badRequest));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
+
+  // A form here is a few short fields: refuse big or unsized bodies before parsing.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    const length = request.headers['content-length'];
+    if (request.headers['transfer-encoding'] !== undefined || length === undefined) {
+      return reply.code(411).send(refuse(MSG.badRequest));
+    }
+    if (Number(length) > MAX_BODY_BYTES) return reply.code(413).send(refuse(MSG.badRequest));
+  });
+
+  await app.register(cors, {
+    origin: config.appOrigins,
+    methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
+    // downloads read the size for their progress bar
+    exposedHeaders: ['content-length', 'content-range', 'accept-ranges', 'content-type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { limits: MULTIPART_LIMITS });
+
+  await app.register(accountRoutes, { accounts, rateLimit: config.rateLimit });
+  await app.register(waterWipeRoute, {
+    accounts,
+    registry,
+    client,
+    cache,
+    signer,
+    maxPageBytes: config.fetch.maxPageBytes,
+    timeoutMs: config.fetch.timeoutMs,
+    publicUrl: config.publicUrl,
+    fallbackBase: baseUrl,
+  });
+  await app.register(tunnelPlugin, {
+    signer,
+    client,
+    timeoutMs: config.fetch.timeoutMs,
+    maxBytes: config.fetch.maxMediaBytes,
+  });
+  if (config.samples) await app.register(samplesPlugin);
+
+  return app;
+}

@@ -1,0 +1,25 @@
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+
+const config = loadConfig();
+const app = await buildApp(config);
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (err) {
+  app.log.error({ err }, 'could not start');
+  process.exit(1);
+}
+
+app.log.info(
+  { allowPrivateHosts: config.allowPrivateHosts, dataDir: config.dataDir, appOrigins: config.appOrigins },
+  'Tarvik service ready',
+);
+for (const url of app.tarvik.sampleUrls()) app.log.info({ url }, 'sample post');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info({ signal }, 'shutting down');
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,23 @@
+/** Refusal texts the app shows to the user as they are. */
+export const MSG = {
+  mailInvalid: '邮箱不合法，请检查后重新输入',
+  passwordShort: '密码不可少于6位数',
+  passwordLong: '密码过长，请不要超过1024位',
+  mailTaken: '该邮箱已注册',
+  wrongCredentials: '邮箱或密码错误',
+  tooManyAttempts: '操作过于频繁，请稍后再试',
+  notSignedIn: '登录已过期，请重新登录',
+  linkMissing: '链接不可为空！',
+  linkUnsupported: '暂不支持该链接',
+  linkTooLong: '链接过长，请检查后重新输入',
+  nothingFound: '未能解析到视频或图片',
+  fetchFailed: '链接无法访问，请稍后再试',
+  fetchTimeout: '链接访问超时，请稍后再试',
+  commentEmpty: '意见内容不能为空',
+  contactEmpty: '联系方式不能为空',
+  commentLong: '意见内容过长，请精简后再提交',
+  contactLong: '联系方式过长，请精简后再提交',
+  badRequest: '请求格式错误',
+  notFound: '接口不存在',
+  serverError: '服务器开小差了，请稍后再试',
+} as const;

@@ -1,0 +1,260 @@
+import { lookup as dnsLookup } from 'node:dns/promises';
+import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import https from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { Readable } from 'node:stream';
+import { classifyAddress, type AddressKind } from './address.ts';
+
+export type FetchFailure =
+  | 'scheme'
+  | 'credentials'
+  | 'port'
+  | 'address'
+  | 'dns'
+  | 'redirects'
+  | 'timeout'
+  | 'network'
+  | 'status';
+
+/** A fetch the guard refused or that failed on the way; `reason` says which. */
+export class FetchError extends Error {
+  readonly reason: FetchFailure;
+  constructor(reason: FetchFailure, message: string) {
+    super(message);
+    this.name = 'FetchError';
+    this.reason = reason;
+  }
+}
+
+export interface ResolvedAddress {
+  address: string;
+  family: number;
+}
+
+export type HostLookup = (hostname: string) => Promise<ResolvedAddress[]>;
+
+export interface GuardPolicy {
+  /** Lets loopback, private and other non-public addresses through. */
+  allowPrivate: boolean;
+  /** The one private exception: the service's own sample posts. */
+  isOwnSample?: (url: URL, address: string) => boolean;
+}
+
+export interface ClientOptions {
+  timeoutMs: number;
+  maxRedirects: number;
+  lookup?: HostLookup;
+  userAgent?: string;
+}
+
+export interface FetchResult {
+  /** The address of the last hop, after redirects. */
+  url: URL;
+  response: IncomingMessage;
+}
+
+// Ports a share link may name when the guard is on; others are left to local demos.
+const OPEN_PORTS = new Set([80, 443, 8080, 8443]);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+const defaultLookup: HostLookup = async (hostname) =>
+  (await dnsLookup(hostname, { all: true, verbatim: true })).map((a) => ({ address: a.address, family: a.family }));
+
+function effectivePort(url: URL): number {
+  if (url.port) return Number(url.port);
+  return url.protocol === 'https:' ? 443 : 80;
+}
+
+function bareHostname(url: URL): string {
+  const host = url.hostname;
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** Connects only to the address the guard already checked (no second DNS answer). */
+function pinnedLookup(target: ResolvedAddress): LookupFunction {
+  return ((_hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (options?.all) callback(null, [{ address: target.address, family: target.family }]);
+    else callback(null, target.address, target.family);
+  }) as unknown as LookupFunction;
+}
+
+/**
+ * An HTTP client for addresses that come from users: every hop is checked
+ * against the guard, redirects are followed by hand and sockets go to the
+ * address that was checked.
+ */
+export class GuardedClient {
+  private readonly policy: GuardPolicy;
+  private readonly options: ClientOptions;
+  private readonly lookup: HostLookup;
+
+  constructor(policy: GuardPolicy, options: ClientOptions) {
+    this.policy = policy;
+    this.options = options;
+    this.lookup = options.lookup ?? defaultLookup;
+  }
+
+  /** Checks one address and returns where to connect; throws FetchError when refused. */
+  async check(url: URL): Promise<ResolvedAddress> {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new FetchError('scheme', `scheme ${url.protocol} is not fetched`);
+    }
+    if (url.username || url.password) throw new FetchError('credentials', 'addresses with credentials are not fetched');
+
+    const host = bareHostname(url);
+    let candidates: ResolvedAddress[];
+    if (isIP(host)) {
+      candidates = [{ address: host, family: isIP(host) }];
+    } else {
+      try {
+        candidates = await this.lookup(host);
+      } catch {
+        throw new FetchError('dns', `host ${host} does not resolve`);
+      }
+      if (candidates.length === 0) throw new FetchError('dns', `host ${host} does not resolve`);
+    }
+
+    if (this.policy.allowPrivate) return candidates[0]!;
+
+    const first = candidates[0]!;
+    if (candidates.length === 1 && this.policy.isOwnSample?.(url, first.address)) return first;
+
+    // one non-public answer spoils the host: a mixed set is how rebinding starts
+    for (const candidate of candidates) {
+      const kind: AddressKind = classifyAddress(candidate.address);
+      if (kind !== 'public') throw new FetchError('address', `${kind} address refused`);
+    }
+    if (!OPEN_PORTS.has(effectivePort(url))) throw new FetchError('port', `port ${effectivePort(url)} refused`);
+    return first;
+  }
+
+  /**
+   * GET with redirects followed by hand; resolves once the last hop's headers
+   * arrive. The caller owns the body and must consume or destroy it.
+   */
+  async get(
+    start: URL | string,
+    options: { headers?: OutgoingHttpHeaders; maxRedirects?: number; timeoutMs?: number } = {},
+  ): Promise<FetchResult> {
+    const maxRedirects = options.maxRedirects ?? this.options.maxRedirects;
+    const deadline = Date.now() + (options.timeoutMs ?? this.options.timeoutMs);
+    let url: URL;
+    try {
+      url = typeof start === 'string' ? new URL(start) : start;
+    } catch {
+      throw new FetchError('scheme', 'not an address');
+    }
+
+    for (let hop = 0; ; hop++) {
+      const target = await this.check(url);
+      const response = await this.requestOnce(url, target, options.headers ?? {}, deadline);
+      const location = response.headers.location;
+      if (REDIRECTS.has(response.statusCode ?? 0) && location) {
+        response.destroy();
+        if (hop >= maxRedirects) throw new FetchError('redirects', 'too many redirects');
+        try {
+          url = new URL(location, url);
+        } catch {
+          throw new FetchError('network', 'redirect to a malformed address');
+        }
+        continue;
+      }
+      return { url, response };
+    }
+  }
+
+  private requestOnce(
+    url: URL,
+    target: ResolvedAddress,
+    headers: OutgoingHttpHeaders,
+    deadline: number,
+  ): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const remaining = deadline - Date.now();
+      if (remaining <= 0) {
+        reject(new FetchError('timeout', 'timed out'));
+        return;
+      }
+      const lib = url.protocol === 'https:' ? https : http;
+      const host = bareHostname(url);
+      const req = lib.request({
+        protocol: url.protocol,
+        hostname: host,
+        port: effectivePort(url),
+        path: url.pathname + url.search,
+        method: 'GET',
+        agent: false,
+        lookup: pinnedLookup(target),
+        // SNI and certificate checks stay on the name, not on the pinned address
+        ...(url.protocol === 'https:' && !isIP(host) ? { servername: host } : {}),
+        headers: {
+          'user-agent': this.options.userAgent ?? 'Mozilla/5.0 (compatible; Tarvik/1.0)',
+          accept: '*/*',
+          ...headers,
+        },
+      });
+      const timer = setTimeout(() => req.destroy(new FetchError('timeout', 'timed out')), remaining);
+      req.once('response', (response) => {
+        clearTimeout(timer);
+        resolve(response);
+      });
+      req.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err instanceof FetchError ? err : new FetchError('network', err.message));
+      });
+      req.end();
+    });
+  }
+}
+
+/**
+ * Reads a body up to `maxBytes` after decoding; past the cap reading stops and
+ * the prefix comes back with `truncated` set.
+ */
+export function readBody(
+  response: IncomingMessage,
+  maxBytes: number,
+  timeoutMs: number,
+): Promise<{ body: Buffer; truncated: boolean }> {
+  const encoding = String(response.headers['content-encoding'] ?? 'identity').toLowerCase().trim();
+  let stream: Readable = response;
+  if (encoding === 'gzip' || encoding === 'x-gzip') stream = response.pipe(createGunzip());
+  else if (encoding === 'deflate') stream = response.pipe(createInflate());
+  else if (encoding === 'br') stream = response.pipe(createBrotliDecompress());
+
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (err: Error | null, truncated = false) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (err) {
+        response.destroy();
+        reject(err);
+        return;
+      }
+      if (truncated) {
+        response.destroy();
+        if (stream !== response) stream.destroy();
+      }
+      resolve({ body: Buffer.concat(chunks, Math.min(size, maxBytes)), truncated });
+    };
+    const timer = setTimeout(() => finish(new FetchError('timeout', 'body timed out')), timeoutMs);
+    stream.on('data', (chunk: Buffer) => {
+      if (done) return;
+      const room = maxBytes - size;
+      chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+      size += chunk.length;
+      // at the cap we stop: whatever follows is not read
+      if (size >= maxBytes) finish(null, true);
+    });
+    stream.once('end', () => finish(null));
+    stream.once('error', (err) => finish(new FetchError('network', err.message)));
+    response.once('close', () => {
+      if (!response.complete) finish(new FetchError('network', 'connection closed early'));
+    });
+  });
+}

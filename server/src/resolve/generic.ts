@@ -1,0 +1,69 @@
+import { readBody } from './fetch.ts';
+import { extractMedia } from './html.ts';
+import type { MediaResult, ResolveContext, SiteResolver } from './types.ts';
+
+function mediaType(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+function charsetOf(contentType: string | undefined): string {
+  const m = /charset\s*=\s*"?([\w-]+)/i.exec(contentType ?? '');
+  return m?.[1]?.toLowerCase() ?? 'utf-8';
+}
+
+function decode(body: Buffer, charset: string): string {
+  try {
+    return new TextDecoder(charset).decode(body);
+  } catch {
+    return new TextDecoder('utf-8').decode(body);
+  }
+}
+
+/**
+ * Works for any site that describes its post the standard way: a direct media
+ * answer, or a page with Open Graph, Twitter card, JSON-LD or <video> tags.
+ */
+export const genericResolver: SiteResolver = {
+  name: 'generic',
+  hosts: [],
+  async resolve({ url, client, maxPageBytes, timeoutMs }: ResolveContext): Promise<MediaResult | null> {
+    const started = Date.now();
+    const { url: finalUrl, response } = await client.get(url, {
+      headers: {
+        accept: 'text/html,application/xhtml+xml;q=0.9,video/*;q=0.8,image/*;q=0.8,*/*;q=0.5',
+        'accept-encoding': 'gzip, deflate, br',
+        'accept-language': 'zh-CN,zh;q=0.9,en;q=0.8',
+      },
+    });
+    const status = response.statusCode ?? 0;
+    const type = mediaType(response.headers['content-type']);
+    if (status < 200 || status > 299) {
+      response.destroy();
+      return null;
+    }
+    // the link itself is the media: no need to read it
+    if (type.startsWith('video/')) {
+      response.destroy();
+      return { kind: 'video', video: finalUrl.href, cover: null };
+    }
+    if (type.startsWith('image/')) {
+      response.destroy();
+      return { kind: 'pictures', images: [finalUrl.href] };
+    }
+    if (type !== 'text/html' && type !== 'application/xhtml+xml' && type !== '') {
+      response.destroy();
+      return null;
+    }
+
+    const remaining = Math.max(1, timeoutMs - (Date.now() - started));
+    // past the cap only the head of the page is read; the tags live there
+    const { body } = await readBody(response, maxPageBytes, remaining);
+    const media = extractMedia(decode(body, charsetOf(response.headers['content-type'])), finalUrl);
+    const headers = { referer: finalUrl.href };
+    if (media.videos.length > 0) {
+      return { kind: 'video', video: media.videos[0]!, cover: media.covers[0] ?? null, headers };
+    }
+    if (media.images.length > 0) return { kind: 'pictures', images: media.images, headers };
+    return null;
+  },
+};

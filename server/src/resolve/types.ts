@@ -1,0 +1,21 @@
+import type { GuardedClient } from './fetch.ts';
+
+/** What a resolver found behind one link. */
+export type MediaResult =
+  | { kind: 'video'; video: string; cover: string | null; headers?: Record<string, string>; tunnel?: boolean }
+  | { kind: 'pictures'; images: string[]; headers?: Record<string, string>; tunnel?: boolean };
+
+export interface ResolveContext {
+  url: URL;
+  client: GuardedClient;
+  maxPageBytes: number;
+  timeoutMs: number;
+}
+
+/** A resolver for one site; `hosts` are exact names or "*.example.com" (which includes example.com). */
+export interface SiteResolver {
+  name: string;
+  hosts: string[];
+  /** null hands the link on to the next resolver. */
+  resolve(context: ResolveContext): Promise<MediaResult | null>;
+}

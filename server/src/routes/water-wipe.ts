@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Accounts } from '../accounts.ts';
+import { ok, refuse } from '../envelope.ts';
+import { FormError, readForm } from '../form.ts';
+import { MSG } from '../messages.ts';
+import type { TtlCache } from '../resolve/cache.ts';
+import { FetchError, type GuardedClient } from '../resolve/fetch.ts';
+import type { ResolverRegistry } from '../resolve/registry.ts';
+import { extractLink } from '../resolve/share-text.ts';
+import type { MediaResult } from '../resolve/types.ts';
+import type { TunnelSigner } from '../tunnel.ts';
+
+export type ResolveOutcome = { ok: true; result: MediaResult } | { ok: false; message: string };
+
+export interface WaterWipeDeps {
+  accounts: Accounts;
+  registry: ResolverRegistry;
+  client: GuardedClient;
+  cache: TtlCache<ResolveOutcome>;
+  signer: TunnelSigner;
+  maxPageBytes: number;
+  timeoutMs: number;
+  publicUrl: string;
+  /** Used when the request's Host header is unusable. */
+  fallbackBase: () => string;
+}
+
+/** The "/water_wipe" data: "video" plus "pic" for a cover, or "atlas". */
+export type WipeData =
+  | { video: { display: string }; pic?: { display: string } }
+  | { atlas: Array<{ display: string }> };
+
+function failureMessage(err: unknown): string {
+  if (!(err instanceof FetchError)) return MSG.fetchFailed;
+  switch (err.reason) {
+    case 'scheme':
+    case 'credentials':
+    case 'port':
+    case 'address':
+      return MSG.linkUnsupported;
+    case 'timeout':
+      return MSG.fetchTimeout;
+    default:
+      return MSG.fetchFailed;
+  }
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The service's own base address as the caller reached it, for absolute tunnel links. */
+function ownBase(request: FastifyRequest, deps: WaterWipeDeps): string {
+  if (deps.publicUrl) return deps.publicUrl;
+  const host = request.host;
+  return HOST_HEADER.test(host) ? `${request.protocol}://${host}` : deps.fallbackBase();
+}
+
+export function present(result: MediaResult, link: (url: string) => string): WipeData {
+  if (result.kind === 'video') {
+    return result.cover
+      ? { video: { display: link(result.video) }, pic: { display: link(result.cover) } }
+      : { video: { display: link(result.video) } };
+  }
+  return { atlas: result.images.map((url) => ({ display: link(url) })) };
+}
+
+export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps): Promise<void> {
+  async function resolveLink(url: URL): Promise<ResolveOutcome> {
+    try {
+      const result = await deps.registry.resolve({
+        url,
+        client: deps.client,
+        maxPageBytes: deps.maxPageBytes,
+        timeoutMs: deps.timeoutMs,
+      });
+      return result ? { ok: true, result } : { ok: false, message: MSG.nothingFound };
+    } catch (err) {
+      app.log.info({ reason: err instanceof FetchError ? err.reason : 'error' }, 'link not resolved');
+      return { ok: false, message: failureMessage(err) };
+    }
+  }
+
+  app.post('/water_wipe', async (request) => {
+    const form = await readForm(request, ['word']);
+    if (deps.accounts.sessionUser(form.token ?? '') === null) return refuse(MSG.notSignedIn);
+    const word = form.word;
+    if (word === undefined) throw new FormError(400, 'missing field');
+    if (word === '') return refuse(MSG.linkMissing);
+
+    const link = extractLink(word);
+    if (!link.ok) return refuse(link.reason === 'too-long' ? MSG.linkTooLong : MSG.linkUnsupported);
+
+    // only successes are kept, so a passing network fault is retried next time
+    const outcome = await deps.cache.getOrLoad(link.url.href, () => resolveLink(link.url), (o) => o.ok);
+    if (!outcome.ok) return refuse(outcome.message);
+
+    const { result } = outcome;
+    // browsers cannot read most media hosts cross-origin, so they get the tunnel
+    const viaTunnel = result.tunnel === true || request.headers.origin !== undefined;
+    const base = viaTunnel ? ownBase(request, deps) : '';
+    const referer = result.headers?.referer ?? '';
+    return ok(present(result, (url) => (viaTunnel ? base + deps.signer.sign(url, referer) : url)));
+  });
+}

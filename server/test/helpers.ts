@@ -1,0 +1,216 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+
+/** A clock the tests move by hand. */
+export class TestClock {
+  t = Date.now();
+  now = () => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface Service {
+  app: FastifyInstance;
+  base: string;
+  config: Config;
+  clock: TestClock;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The real service on 127.0.0.1, port 0, with a fresh SQLite file in a temp folder. */
+export async function startService(
+  env: Record<string, string> = {},
+  options: AppOptions & { configure?: (config: Config) => void } = {},
+): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-test-'));
+  const config = loadConfig({ TARVIK_DATA_DIR: dataDir, TARVIK_PORT: '0', TARVIK_HOST: '127.0.0.1', ...env });
+  options.configure?.(config);
+  const clock = new TestClock();
+  const app = await buildApp(config, { logger: false, now: clock.now, ...options });
+  await app.listen({ host: config.host, port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    app,
+    base: `http://127.0.0.1:${port}`,
+    config,
+    clock,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Encodes a form the way the app's HTTP manager does: one text part per field,
+ * and for empty or non-ASCII values the two extra header lines.
+ */
+export function encodeForm(fields: Array<[string, string]>): { body: Buffer; contentType: string } {
+  const boundary = `tarvik-form-${String(Math.floor(Math.random() * 4294967296)).padStart(10, '0')}`;
+  const chunks: string[] = [];
+  for (const [name, value] of fields) {
+    const safeName = name.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
+    chunks.push(`--${boundary}\r\n`, `content-disposition: form-data; name="${safeName}"\r\n`);
+    // eslint-disable-next-line no-control-regex
+    if (value === '' || /[^\x00-\x7f]/.test(value)) {
+      chunks.push('content-type: text/plain; charset=utf-8\r\n', 'content-transfer-encoding: binary\r\n');
+    }
+    chunks.push('\r\n', value, '\r\n');
+  }
+  chunks.push(`--${boundary}--\r\n`);
+  return { body: Buffer.from(chunks.join(''), 'utf8'), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface Answer {
+  status: number;
+  contentType: string;
+  headers: Headers;
+  json: any;
+}
+
+async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, contentType: response.headers.get('content-type') ?? '', headers: response.headers, json };
+}
+
+/** POSTs a form with `token` first, as every app request does. */
+export async function post(
+  base: string,
+  path: string,
+  token: string,
+  fields: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const { body, contentType } = encodeForm([['token', token], ...Object.entries(fields)]);
+  const response = await fetch(base + path, { method: 'POST', body, headers: { 'content-type': contentType, ...headers } });
+  return answerOf(response);
+}
+
+export async function postRaw(base: string, path: string, body: Buffer | string, contentType: string): Promise<Answer> {
+  const response = await fetch(base + path, { method: 'POST', body, headers: { 'content-type': contentType } });
+  return answerOf(response);
+}
+
+export async function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return answerOf(await fetch(url, { headers }));
+}
+
+let counter = 0;
+/** A fresh, valid e-mail address per call. */
+export function freshMail(): string {
+  counter += 1;
+  return `user${counter}.${process.pid}@example.cn`;
+}
+
+/** Registers and signs in a new account; returns its token. */
+export async function signedIn(base: string, mail = freshMail(), password = 'secret-123'): Promise<string> {
+  const registered = await post(base, '/register', '', { mail, password });
+  if (registered.json?.suc !== true) throw new Error(`register failed: ${JSON.stringify(registered.json)}`);
+  const login = await post(base, '/login', '', { mail, password });
+  if (typeof login.json?.data !== 'string') throw new Error(`login failed: ${JSON.stringify(login.json)}`);
+  return login.json.data;
+}
+
+export type FixtureHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface Fixture {
+  port: number;
+  /** Address of a path on the IPv4 loopback. */
+  url(path: string): string;
+  /** Every request that reached the fixture, as "METHOD path". */
+  hits: string[];
+  requests: IncomingMessage[];
+  close(): Promise<void>;
+}
+
+function listen(server: http.Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * A page server on 127.0.0.1; with `alsoIpv6` it also answers on [::1] at the
+ * same port, so that a guard fault through either loopback would be seen.
+ */
+export async function startFixture(routes: Record<string, FixtureHandler>, alsoIpv6 = false): Promise<Fixture> {
+  const hits: string[] = [];
+  const requests: IncomingMessage[] = [];
+  const sockets = new Set<import('node:net').Socket>();
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    hits.push(`${req.method} ${req.url}`);
+    requests.push(req);
+    const route = routes[(req.url ?? '').split('?')[0]!];
+    if (route) route(req, res);
+    else {
+      res.statusCode = 404;
+      res.end('not found');
+    }
+  };
+  const servers: http.Server[] = [];
+  for (let attempt = 0; ; attempt++) {
+    const v4 = http.createServer(handler);
+    await listen(v4, '127.0.0.1', 0);
+    const port = (v4.address() as AddressInfo).port;
+    if (!alsoIpv6) {
+      servers.push(v4);
+      break;
+    }
+    const v6 = http.createServer(handler);
+    try {
+      await listen(v6, '::1', port);
+      servers.push(v4, v6);
+      break;
+    } catch (err) {
+      await new Promise<void>((resolve) => v4.close(() => resolve()));
+      if (attempt > 20) throw err;
+    }
+  }
+  for (const server of servers) server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const port = (servers[0]!.address() as AddressInfo).port;
+  return {
+    port,
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    hits,
+    requests,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    },
+  };
+}
+
+/** Answers an HTML page. */
+export function html(body: string, status = 200): FixtureHandler {
+  return (_req, res) => {
+    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body);
+  };
+}
+
+export function ogPage(metas: Array<[string, string]>, body = ''): string {
+  const tags = metas.map(([p, c]) => `<meta property="${p}" content="${c}">`).join('\n');
+  return `<!doctype html><html><head><title>t</title>\n${tags}\n</head><body>${body}</body></html>`;
+}
