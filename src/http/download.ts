@@ -1,0 +1,91 @@
+// The one download algorithm of every platform; each brings its own fetch and
+// file writer. Nothing here imports React Native, so Node runs it as is.
+import type { FileSink, FileWriter } from '../platform/files/types';
+import { discardBody, HttpClient, HttpStatusError, isSuccessStatus } from './http_client';
+
+/** (bytes received so far, total bytes or -1 when the answer does not state it) */
+export type ProgressCallback = (received: number, total: number) => void;
+
+const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
+
+/** The total that progress reports carry: -1 when unknown or when the body is compressed. */
+export function announcedTotal(headers: { get(name: string): string | null }): number {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding && COMPRESSED.has(encoding)) {
+    return -1;
+  }
+  const length = headers.get('content-length');
+  if (length == null || !/^\s*\d+\s*$/.test(length)) {
+    return -1;
+  }
+  return Number(length);
+}
+
+async function closeQuietly(sink: FileSink): Promise<void> {
+  try {
+    await sink.close();
+  } catch {
+    // The download has already failed; that error is the one reported.
+  }
+}
+
+/**
+ * GETs `url` and streams the body into `localPath`, one piece at a time.
+ * A receive failure or time-out deletes the partial file; a failing write or
+ * `onProgress` keeps it. Rejects on every failure.
+ */
+export async function downloadToFile(
+  client: HttpClient,
+  writer: FileWriter,
+  url: string,
+  localPath: string,
+  onProgress: ProgressCallback,
+): Promise<void> {
+  await client.send(client.resolve(url), { method: 'GET' }, async (response, exchange) => {
+    if (!isSuccessStatus(response.status)) {
+      discardBody(response);
+      throw new HttpStatusError(response.status);
+    }
+    // Besides the client-wide one, the body has its own bound counted from the headers.
+    exchange.armReceiveTimeout();
+    const total = announcedTotal(response.headers);
+
+    let sink: FileSink;
+    try {
+      sink = await writer.open(localPath);
+    } catch (error) {
+      discardBody(response);
+      throw error;
+    }
+    const reader = response.body?.getReader();
+    if (reader == null) {
+      await sink.close();
+      return;
+    }
+
+    let received = 0;
+    for (;;) {
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await exchange.receive(reader.read());
+      } catch (error) {
+        await closeQuietly(sink);
+        await writer.remove(localPath).catch(() => {});
+        throw error;
+      }
+      if (piece.done) {
+        break;
+      }
+      try {
+        await sink.write(piece.value);
+        received += piece.value.byteLength;
+        onProgress(received, total);
+      } catch (error) {
+        reader.cancel().catch(() => {});
+        await closeQuietly(sink);
+        throw error;
+      }
+    }
+    await sink.close();
+  });
+}

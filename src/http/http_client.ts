@@ -1,0 +1,199 @@
+// The client under HttpManager: base address, time-outs and redirects over a
+// WHATWG fetch. It imports nothing from React Native, so Node runs it as is
+// (tests, benchmarks).
+
+/** The part of a fetch Response that the client uses. */
+export interface FetchResponse {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface FetchInit {
+  method: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array<ArrayBuffer>;
+  signal: AbortSignal;
+  redirect: 'manual' | 'follow';
+}
+
+export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
+
+export interface HttpClientOptions {
+  /** Service base address, without a trailing slash. */
+  baseUrl: string;
+  /** Bound on the time until the answer's headers arrive. */
+  connectTimeoutMs: number;
+  /** Bound on the whole answer, from the request until its last byte. */
+  receiveTimeoutMs: number;
+  /** Redirects followed in a row before the request fails. */
+  maxRedirects: number;
+  fetch: FetchFunction;
+  /**
+   * True where fetch cannot hand redirects to us (the browser: `redirect:
+   * "manual"` gives an opaque answer without a Location). The runtime then
+   * follows them itself, with its own limit (20 in browsers).
+   */
+  followsRedirectsItself: boolean;
+}
+
+export interface ClientRequest {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: Uint8Array<ArrayBuffer>;
+}
+
+export class ConnectTimeoutError extends Error {
+  override name = 'ConnectTimeoutError';
+  constructor(ms: number) {
+    super(`no answer within the connect time-out of ${ms} ms`);
+  }
+}
+
+export class ReceiveTimeoutError extends Error {
+  override name = 'ReceiveTimeoutError';
+  constructor(ms: number) {
+    super(`the answer did not arrive within the receive time-out of ${ms} ms`);
+  }
+}
+
+export class HttpStatusError extends Error {
+  override name = 'HttpStatusError';
+  constructor(readonly status: number) {
+    super(`answer with status ${status}`);
+  }
+}
+
+export class TooManyRedirectsError extends Error {
+  override name = 'TooManyRedirectsError';
+  constructor(limit: number) {
+    super(`more than ${limit} redirects`);
+  }
+}
+
+/** What the consumer of an answer gets besides the response. */
+export interface Exchange {
+  /** Starts one more receive time-out, counted from now (downloads: from the headers). */
+  armReceiveTimeout(): void;
+  /** Awaits a step of receiving; its failure becomes the time-out that struck, if one did. */
+  receive<T>(step: Promise<T>): Promise<T>;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** Lets the connection go without reading the rest of the body. */
+export function discardBody(response: FetchResponse): void {
+  response.body?.cancel().catch(() => {});
+}
+
+export class HttpClient {
+  constructor(readonly options: Readonly<HttpClientOptions>) {}
+
+  /** Full addresses ("http:", "https:") as they are; anything else relative to the base address. */
+  resolve(address: string): string {
+    return /^https?:/i.test(address) ? address : this.options.baseUrl + address;
+  }
+
+  /**
+   * Sends the request and hands the answer to `consume`, all under the
+   * time-outs. A failure to get the answer is reported as the time-out that
+   * struck, if any; `consume` does the same for its reads with `receive`.
+   */
+  async send<T>(
+    url: string,
+    request: ClientRequest,
+    consume: (response: FetchResponse, exchange: Exchange) => Promise<T>,
+  ): Promise<T> {
+    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
+    const controller = new AbortController();
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    let struck: Error | null = null;
+    const strike = (error: Error) => {
+      if (struck == null) {
+        struck = error;
+        controller.abort(error);
+      }
+    };
+    const exchange: Exchange = {
+      armReceiveTimeout: () => {
+        timers.push(
+          setTimeout(() => strike(new ReceiveTimeoutError(receiveTimeoutMs)), receiveTimeoutMs),
+        );
+      },
+      receive: (step) =>
+        step.catch((error: unknown) => {
+          throw struck ?? error;
+        }),
+    };
+
+    exchange.armReceiveTimeout();
+    const connectTimer = setTimeout(
+      () => strike(new ConnectTimeoutError(connectTimeoutMs)),
+      connectTimeoutMs,
+    );
+    timers.push(connectTimer);
+    let settled = false;
+    try {
+      const response = await exchange.receive(this.fetchFollowing(url, request, controller.signal));
+      clearTimeout(connectTimer);
+      const result = await consume(response, exchange);
+      settled = true;
+      return result;
+    } finally {
+      timers.forEach(clearTimeout);
+      // Tears down a connection that is still sending after a failure.
+      if (!settled && struck == null) {
+        controller.abort();
+      }
+    }
+  }
+
+  private async fetchFollowing(
+    url: string,
+    request: ClientRequest,
+    signal: AbortSignal,
+  ): Promise<FetchResponse> {
+    const { fetch, followsRedirectsItself, maxRedirects } = this.options;
+    let current = { url, ...request };
+    for (let followed = 0; ; followed++) {
+      const response = await fetch(current.url, {
+        method: current.method,
+        headers: current.headers,
+        body: current.body,
+        signal,
+        redirect: followsRedirectsItself ? 'follow' : 'manual',
+      });
+      const location = response.headers.get('location');
+      if (followsRedirectsItself || !REDIRECT_STATUSES.has(response.status) || location == null) {
+        return response;
+      }
+      discardBody(response);
+      if (followed >= maxRedirects) {
+        throw new TooManyRedirectsError(maxRedirects);
+      }
+      current = {
+        ...redirected(current, response.status),
+        url: new URL(location, current.url).href,
+      };
+    }
+  }
+}
+
+/** The request after a redirect, as fetch does it: 303 (and 301/302 after a POST) turn into a GET. */
+function redirected(
+  request: ClientRequest & { url: string },
+  status: number,
+): ClientRequest & { url: string } {
+  const toGet = status === 303 || ((status === 301 || status === 302) && request.method === 'POST');
+  if (!toGet) {
+    return request;
+  }
+  const headers = { ...request.headers };
+  delete headers['content-type'];
+  return { url: request.url, method: 'GET', headers };
+}

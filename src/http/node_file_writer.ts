@@ -1,0 +1,65 @@
+// File writer over node:fs, for the tests and the download benchmark. The app
+// itself writes through src/platform/files.
+import { mkdir, open, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+import type { FileSink, FileWriter } from '../platform/files/types';
+
+// Fetch hands over 64 KiB pieces; one system call per piece costs about half
+// the throughput, so pieces are gathered and written together.
+const BATCH_BYTES = 1024 * 1024;
+
+export const nodeFileWriter: FileWriter = {
+  async open(path: string): Promise<FileSink> {
+    await mkdir(dirname(path), { recursive: true });
+    const handle = await open(path, 'w');
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+
+    const flush = async () => {
+      let pieces = pending;
+      let left = pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+      while (left > 0) {
+        const { bytesWritten } = await handle.writev(pieces);
+        left -= bytesWritten;
+        pieces = dropWritten(pieces, bytesWritten);
+      }
+    };
+
+    return {
+      async write(piece: Uint8Array): Promise<void> {
+        pending.push(piece);
+        pendingBytes += piece.byteLength;
+        if (pendingBytes >= BATCH_BYTES) {
+          await flush();
+        }
+      },
+      async close(): Promise<void> {
+        try {
+          await flush();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  },
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  },
+};
+
+/** What is left of `pieces` after the first `count` bytes were written. */
+function dropWritten(pieces: Uint8Array[], count: number): Uint8Array[] {
+  let index = 0;
+  while (index < pieces.length && count >= pieces[index].byteLength) {
+    count -= pieces[index].byteLength;
+    index++;
+  }
+  const rest = pieces.slice(index);
+  if (count > 0 && rest.length > 0) {
+    rest[0] = rest[0].subarray(count);
+  }
+  return rest;
+}

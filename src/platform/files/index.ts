@@ -1,0 +1,53 @@
+// iOS and Android: files through expo-file-system. Paths are file:// URIs (as
+// getTemporaryDirectory gives them); a bare absolute path is taken as one.
+import { Directory, File, Paths } from 'expo-file-system';
+
+import type { FileSink, FileWriter } from './types';
+
+export type { FileSink, FileWriter } from './types';
+
+function toFile(path: string): File {
+  return new File(path.startsWith('/') ? `file://${path}` : path);
+}
+
+export const fileWriter: FileWriter = {
+  async open(path: string): Promise<FileSink> {
+    const file = toFile(path);
+    const parent = new Directory(file.parentDirectory.uri);
+    if (!parent.exists) {
+      parent.create({ intermediates: true, idempotent: true });
+    }
+    // Recreating empties a longer file left by an earlier download.
+    file.create({ overwrite: true });
+    const handle = file.open();
+    return {
+      // writeBytes is synchronous on the native side; one piece at a time.
+      async write(piece: Uint8Array): Promise<void> {
+        handle.writeBytes(piece);
+      },
+      async close(): Promise<void> {
+        handle.close();
+      },
+    };
+  },
+  async remove(path: string): Promise<void> {
+    const file = toFile(path);
+    if (file.exists) {
+      file.delete();
+    }
+  },
+};
+
+/** The app's cache directory, as a file:// URI without a trailing slash. */
+export async function getTemporaryDirectory(): Promise<string> {
+  return Paths.cache.uri.replace(/\/+$/, '');
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  return toFile(path).exists;
+}
+
+/** The file's content; expo-file-system's File is itself a Blob. */
+export async function readFileBlob(path: string): Promise<Blob> {
+  return toFile(path);
+}

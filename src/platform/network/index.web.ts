@@ -1,0 +1,8 @@
+// Browser: `redirect: "manual"` yields an opaque answer without its Location,
+// so the browser follows redirects itself (its own limit, 20) and we cannot
+// count them.
+import type { FetchFunction } from '../../http/http_client';
+
+export const platformFetch: FetchFunction = (url, init) => globalThis.fetch(url, init);
+
+export const FOLLOWS_REDIRECTS_ITSELF = true;

@@ -1,0 +1,11 @@
+// Browser: there is no keychain, so the session token lives in localStorage
+// of this origin (readable by any script of the origin; the web build is a
+// convenience target, the phones keep it in the keychain/keystore).
+
+export async function getItem(key: string): Promise<string | null> {
+  return localStorage.getItem(key);
+}
+
+export async function setItem(key: string, value: string): Promise<void> {
+  localStorage.setItem(key, value);
+}
