@@ -1,4 +1,4 @@
-import { readBody } from './fetch.ts';
+import { FetchError, readBody } from './fetch.ts';
 import { extractMedia } from './html.ts';
 import type { MediaResult, ResolveContext, SiteResolver } from './types.ts';
 
@@ -39,7 +39,7 @@ export const genericResolver: SiteResolver = {
     const type = mediaType(response.headers['content-type']);
     if (status < 200 || status > 299) {
       response.destroy();
-      return null;
+      throw new FetchError('status', `answered ${status}`);
     }
     // the link itself is the media: no need to read it
     if (type.startsWith('video/')) {

@@ -29,11 +29,17 @@ export class ResolverRegistry {
     return [...this.sites.filter((r) => r.hosts.some((h) => hostMatches(h, url.hostname))), this.fallback];
   }
 
+  /** A site resolver that fails hands over to the next one; the generic one's failure stands. */
   async resolve(context: ResolveContext): Promise<MediaResult | null> {
-    for (const resolver of this.chain(context.url)) {
-      const result = await resolver.resolve(context);
-      if (result) return result;
+    const chain = this.chain(context.url);
+    for (const resolver of chain.slice(0, -1)) {
+      try {
+        const result = await resolver.resolve(context);
+        if (result) return result;
+      } catch {
+        // a site that changed its pages should not hide what the generic reader finds
+      }
     }
-    return null;
+    return chain[chain.length - 1]!.resolve(context);
   }
 }

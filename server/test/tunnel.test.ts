@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import type { SiteResolver } from '../src/resolve/types.ts';
+import { html, ogPage, post, signedIn, startFixture, startService, type Fixture, type Service } from './helpers.ts';
+
+const ORIGIN = 'http://localhost:8081';
+const CLIP = Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 31) % 251));
+
+describe('the media tunnel', () => {
+  let fixture: Fixture;
+  let service: Service;
+  let token: string;
+  let pageUrl: string;
+
+  // a media host that wants the post page as Referer, as many do
+  const guardedClip = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.headers.referer !== pageUrl) {
+      res.writeHead(403);
+      res.end();
+      return;
+    }
+    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    if (range) {
+      const start = Number(range[1]);
+      const end = Number(range[2]);
+      res.writeHead(206, {
+        'content-type': 'video/mp4',
+        'content-range': `bytes ${start}-${end}/${CLIP.length}`,
+        'content-length': String(end - start + 1),
+        'accept-ranges': 'bytes',
+      });
+      res.end(CLIP.subarray(start, end + 1));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(CLIP.length), 'accept-ranges': 'bytes' });
+    res.end(CLIP);
+  };
+
+  before(async () => {
+    fixture = await startFixture({
+      '/post': html(ogPage([['og:video', '/clip.mp4'], ['og:image', '/cover.png']])),
+      '/clip.mp4': guardedClip,
+      '/cover.png': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(Buffer.from('png-bytes'));
+      },
+      '/page.html': html('<script>alert(1)</script>'),
+    });
+    pageUrl = fixture.url('/post');
+    const needsTunnel: SiteResolver = {
+      name: 'always-tunnel',
+      hosts: ['tunnel.test'],
+      async resolve() {
+        return { kind: 'video', video: fixture.url('/cover.png'), cover: null, tunnel: true };
+      },
+    };
+    service = await startService(
+      { TARVIK_ALLOW_PRIVATE_HOSTS: '1', TARVIK_TUNNEL_TTL_SECONDS: '600' },
+      { resolvers: [needsTunnel], lookup: async () => [{ address: '127.0.0.1', family: 4 }] },
+    );
+    token = await signedIn(service.base);
+  });
+  after(async () => {
+    await service.close();
+    await fixture.close();
+  });
+
+  const wipe = (headers: Record<string, string> = {}, word = pageUrl) =>
+    post(service.base, '/water_wipe', token, { word }, headers);
+
+  it('gives a native caller the media addresses as they are', async () => {
+    const answer = await wipe();
+    assert.deepEqual(answer.json.data, { video: { display: fixture.url('/clip.mp4') }, pic: { display: fixture.url('/cover.png') } });
+  });
+
+  it('routes every media address through the tunnel for a browser caller', async () => {
+    const answer = await wipe({ origin: ORIGIN });
+    for (const item of [answer.json.data.video, answer.json.data.pic]) {
+      assert.ok(item.display.startsWith(`${service.base}/media?`), item.display);
+    }
+    assert.equal(answer.headers.get('access-control-allow-origin'), ORIGIN);
+  });
+
+  it('streams the media cross-origin with the headers the host needs and the length exposed', async () => {
+    const link = (await wipe({ origin: ORIGIN })).json.data.video.display as string;
+    const response = await fetch(link, { headers: { origin: ORIGIN } });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('content-type'), 'video/mp4');
+    assert.equal(response.headers.get('content-length'), String(CLIP.length));
+    assert.equal(response.headers.get('access-control-allow-origin'), ORIGIN);
+    assert.match(response.headers.get('access-control-expose-headers') ?? '', /content-length/i);
+    assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+    assert.ok(Buffer.from(await response.arrayBuffer()).equals(CLIP));
+    const upstream = fixture.requests.at(-1)!;
+    assert.equal(upstream.headers.referer, pageUrl);
+  });
+
+  it('passes a byte range on', async () => {
+    const link = (await wipe({ origin: ORIGIN })).json.data.video.display as string;
+    const response = await fetch(link, { headers: { origin: ORIGIN, range: 'bytes=1000-1099' } });
+    assert.equal(response.status, 206);
+    assert.equal(response.headers.get('content-range'), `bytes 1000-1099/${CLIP.length}`);
+    assert.ok(Buffer.from(await response.arrayBuffer()).equals(CLIP.subarray(1000, 1100)));
+  });
+
+  it('refuses a link whose signed parts were changed', async () => {
+    const link = new URL((await wipe({ origin: ORIGIN })).json.data.video.display);
+    const tamper: Array<[string, (q: URLSearchParams) => void]> = [
+      ['another target', (q) => q.set('u', fixture.url('/cover.png'))],
+      ['another referer', (q) => q.set('r', 'http://elsewhere.test/')],
+      ['a later expiry', (q) => q.set('exp', String(Number(q.get('exp')) + 3600))],
+      ['another signature', (q) => q.set('sig', 'A'.repeat(43))],
+      ['no signature', (q) => q.delete('sig')],
+    ];
+    for (const [label, change] of tamper) {
+      const changed = new URL(link);
+      change(changed.searchParams);
+      const response = await fetch(changed);
+      assert.equal(response.status, 403, label);
+      assert.equal((await response.json()).suc, false);
+    }
+  });
+
+  it('refuses a link once it has expired', async () => {
+    const link = (await wipe({ origin: ORIGIN })).json.data.video.display as string;
+    service.clock.advance(601_000);
+    const response = await fetch(link);
+    assert.equal(response.status, 410);
+    service.clock.advance(-601_000);
+  });
+
+  it('passes only media, never a page, even when the link is validly signed', async () => {
+    const link = service.base + service.app.tarvik.signer.sign(fixture.url('/page.html'));
+    const response = await fetch(link);
+    assert.equal(response.status, 502);
+    assert.match(response.headers.get('content-type') ?? '', /application\/json/);
+  });
+
+  it('gives no CORS grant to an origin that is not configured', async () => {
+    const link = (await wipe({ origin: ORIGIN })).json.data.pic.display as string;
+    const response = await fetch(link, { headers: { origin: 'http://evil.test' } });
+    assert.equal(response.status, 200);
+    assert.equal(response.headers.get('access-control-allow-origin'), null);
+    await response.arrayBuffer();
+  });
+
+  it('tunnels what a resolver marks as needing it, for native callers too', async () => {
+    const answer = await wipe({}, `http://tunnel.test:${fixture.port}/any`);
+    const link = answer.json.data.video.display as string;
+    assert.ok(link.startsWith(`${service.base}/media?`), link);
+    assert.equal(Buffer.from(await (await fetch(link)).arrayBuffer()).toString(), 'png-bytes');
+  });
+});
+
+describe('tunnel links behind a public address', () => {
+  it('uses the configured public base address', async () => {
+    const fixture = await startFixture({ '/post': html(ogPage([['og:image', '/a.png']])) });
+    const service = await startService(
+      { TARVIK_ALLOW_PRIVATE_HOSTS: '1' },
+      { configure: (config) => (config.publicUrl = 'https://api.tarvik.test') },
+    );
+    try {
+      const token = await signedIn(service.base);
+      const answer = await post(service.base, '/water_wipe', token, { word: fixture.url('/post') }, { origin: ORIGIN });
+      assert.match(answer.json.data.atlas[0].display, /^https:\/\/api\.tarvik\.test\/media\?u=/);
+    } finally {
+      await service.close();
+      await fixture.close();
+    }
+  });
+});
