@@ -1,5 +1,6 @@
 import { DefaultTheme, NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +11,7 @@ import { ToastHost } from './base/toast';
 import { routeObserver } from './base/wstate';
 import { HexColor, toColorString } from './extension/extension_hub';
 import { AppNavigator } from './route/router';
+import { TITLE_FONT_FAMILY } from './widgets/title_bar';
 
 const theme = {
   ...DefaultTheme,
@@ -35,6 +37,13 @@ function pageStack(state: NavigationState | undefined) {
 
 /** Toasts around everything; routes, then dialogs, then the loading overlay. */
 export function App() {
+  // The title font is bundled; without it (a load error) the titles use the system font.
+  const [fontsLoaded, fontError] = useFonts({
+    [TITLE_FONT_FAMILY]: require('../assets/fonts/ch04.ttf'),
+  });
+  if (!fontsLoaded && fontError == null) {
+    return null;
+  }
   return (
     <ToastHost>
       <SafeAreaProvider>

@@ -1,21 +1,100 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 
+import { createViewModelScope } from '../base/view_model';
 import { WSafeArea } from '../base/wsafe';
 import { useWState } from '../base/wstate';
+import { isListEmpty } from '../utils/list_utils';
+import { HomeViewModel } from '../view_model/home_view_model';
+import { MainActionAreaWidget } from '../widgets/main_action_area';
 import { TitleBar } from '../widgets/title_bar';
 
+const iconMore: ImageSourcePropType = require('../../assets/images/icon_more.png');
+
+/** The home view model's scope: created with the home page's context, released with it. */
+export const homeViewModelScope = createViewModelScope((context) => new HomeViewModel(context));
+
+/** The page of "/": the home view model over the home screen. */
 export function HomePage() {
-  useWState(() => undefined);
+  return (
+    <homeViewModelScope.Scope>
+      <MainHomePage />
+    </homeViewModelScope.Scope>
+  );
+}
+
+/** The home screen, built again from the view model on every notification. */
+export function MainHomePage() {
+  // The token check reads the view model without listening; the build listens.
+  const reader = homeViewModelScope.useRead();
+  useWState(() => void reader.checkToken());
+  const viewModel = homeViewModelScope.useWatch();
+
   return (
     <WSafeArea>
       <View style={styles.page} testID="page-home">
-        <TitleBar title="Tarvik" />
+        <TitleBar
+          title="Tarvik"
+          action={
+            <Pressable
+              testID="settings-icon"
+              onPress={() => void viewModel.go2Setting()}
+              style={styles.settings}
+              accessibilityRole="button"
+              accessibilityLabel="设置"
+            >
+              <Image source={iconMore} style={styles.settingsIcon} />
+            </Pressable>
+          }
+        />
+        <ScrollView style={styles.body} keyboardShouldPersistTaps="handled" testID="home-body">
+          {_buildMainBody(viewModel)}
+        </ScrollView>
+        {_buildBottomBar(viewModel)}
       </View>
     </WSafeArea>
   );
 }
 
+/** The action area, then the video preview and the picture strip when the result has them. */
+function _buildMainBody(viewModel: HomeViewModel) {
+  const result = viewModel.parseResult;
+  const hasVideo = result != null && result.videoUrl != null && result.videoUrl !== '';
+  const hasPictures = result != null && !isListEmpty(result.imageUrls);
+  return (
+    <>
+      <MainActionAreaWidget viewModel={viewModel} />
+      {hasVideo && _renderVideoDisplay(viewModel)}
+      {hasPictures && _renderPicDisplay(viewModel)}
+    </>
+  );
+}
+
+// Media pieces, each given the view model; the preview widgets fill these in.
+function _renderVideoDisplay(_viewModel: HomeViewModel): React.ReactNode {
+  return null;
+}
+
+function _renderPicDisplay(_viewModel: HomeViewModel): React.ReactNode {
+  return null;
+}
+
+/** The save button's place; a 1-high strip while there is nothing to save. */
+function _buildBottomBar(_viewModel: HomeViewModel): React.ReactNode {
+  return <View style={styles.emptyBottomBar} testID="bottom-bar-empty" />;
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
+  settings: { marginRight: 14 },
+  settingsIcon: { width: 32, height: 32 },
+  body: { flex: 1 },
+  emptyBottomBar: { height: 1 },
 });

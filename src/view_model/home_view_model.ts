@@ -1,0 +1,145 @@
+import { LoadingOverlay } from '../base/loading';
+import { showToast } from '../base/toast';
+import { ViewModel } from '../base/view_model';
+import { HttpManager } from '../http/http_manager';
+import { ParseResultModel, ParseType } from '../model/parse_result_model';
+import { pushNamed } from '../route/navigator';
+import type { PageContext } from '../route/route_types';
+import { isListEmpty } from '../utils/list_utils';
+import { getString, TOKEN_KEY } from '../utils/sp_utils';
+
+/** Whether the service accepted the stored token at the last check. */
+export enum TokenState {
+  unknown = 'unknown',
+  valid = 'valid',
+  invalid = 'invalid',
+}
+
+/** The player behind the video preview, as far as this view model needs it. */
+export interface VideoController {
+  release(): unknown;
+}
+
+async function readToken(): Promise<string> {
+  try {
+    return (await getString(TOKEN_KEY)) ?? '';
+  } catch {
+    // An unreadable store counts as signed out, like a missing token.
+    return '';
+  }
+}
+
+/** State and actions of the home screen: the last parse, the video player and the token check. */
+export class HomeViewModel extends ViewModel {
+  readonly context: PageContext;
+  /** Set by the video preview; released at the start of every parse. */
+  videoController: VideoController | null = null;
+  parseType: ParseType = ParseType.none;
+  parseResult: ParseResultModel | null = null;
+  tokenValid: TokenState = TokenState.unknown;
+
+  constructor(context: PageContext) {
+    super();
+    this.context = context;
+    this.initializeRequest();
+  }
+
+  /** The start-up request; its answer is not used and nothing waits for it. */
+  initializeRequest(): void {
+    void HttpManager.instance.getRequest('/test');
+  }
+
+  /** Asks the service whether the stored token is still good; no request without a token. */
+  async checkToken(): Promise<void> {
+    const token = await readToken();
+    if (token === '') {
+      this.tokenValid = TokenState.invalid;
+      this.notifyListeners();
+      return;
+    }
+    LoadingOverlay.show();
+    const data = await HttpManager.instance.postRequest('/token_check');
+    LoadingOverlay.dismiss();
+    this.tokenValid = data === true ? TokenState.valid : TokenState.invalid;
+    this.notifyListeners();
+  }
+
+  /** Sends the pasted text, whole and unchanged, and shows what the service found in it. */
+  async parseLink(text: string): Promise<void> {
+    if (text.length === 0) {
+      showToast('链接不可为空！');
+      return;
+    }
+    this.parseResult = null;
+    this.parseType = ParseType.none;
+    this.releaseVideoController();
+    // Clears the previous preview, pictures and save button before the request.
+    this.notifyListeners();
+
+    LoadingOverlay.show();
+    const result = await HttpManager.instance.postRequest('/water_wipe', {
+      params: { word: text },
+      parseFunc: ParseResultModel.fromJson,
+    });
+    this.parseResult = result;
+    LoadingOverlay.dismiss();
+    this.parseType = parseTypeOf(result);
+    this.notifyListeners();
+  }
+
+  /** Settings when a token is stored, whatever the last check said; otherwise the login screen. */
+  async go2Setting(): Promise<void> {
+    const token = await readToken();
+    if (token !== '') {
+      pushNamed(this.context, '/setting');
+    } else {
+      this.go2Login();
+    }
+  }
+
+  go2Login(): void {
+    pushNamed(this.context, '/user/login');
+  }
+
+  go2Register(): void {
+    pushNamed(this.context, '/user/register');
+  }
+
+  go2Privacy(): void {
+    pushNamed(this.context, '/web', { title: '隐私政策说明', linkLocal: 'files/privacy.html' });
+  }
+
+  private releaseVideoController(): void {
+    const controller = this.videoController;
+    this.videoController = null;
+    if (controller == null) {
+      return;
+    }
+    // Started, not awaited: the next parse does not wait for the old player,
+    // and a player that fails to release is dropped all the same.
+    try {
+      void Promise.resolve(controller.release()).catch(() => undefined);
+    } catch {
+      // see above
+    }
+  }
+
+  override dispose(): void {
+    this.releaseVideoController();
+    super.dispose();
+  }
+}
+
+/** Pictures win over the video; an empty video address counts as none. */
+function parseTypeOf(result: ParseResultModel | null): ParseType {
+  if (result == null) {
+    return ParseType.none;
+  }
+  if (!isListEmpty(result.imageUrls)) {
+    return ParseType.image;
+  }
+  if (result.videoUrl != null && result.videoUrl !== '') {
+    return ParseType.video;
+  }
+  return ParseType.none;
+}
