@@ -118,7 +118,7 @@ describe('the media tunnel', () => {
       change(changed.searchParams);
       const response = await fetch(changed);
       assert.equal(response.status, 403, label);
-      assert.equal((await response.json()).suc, false);
+      assert.equal(((await response.json()) as { suc: boolean }).suc, false);
     }
   });
 

@@ -1,0 +1,39 @@
+// Runs the service and a bare Fastify floor side by side, in a process of
+// their own so the load generator does not share their event loop.
+import Fastify from 'fastify';
+import { mkdtempSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+
+const config = loadConfig({
+  TARVIK_DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvik-bench-')),
+  TARVIK_HOST: '127.0.0.1',
+  TARVIK_PORT: '0',
+  TARVIK_AUTH_RATE_PER_ADDRESS: '1000000',
+  TARVIK_AUTH_RATE_PER_ACCOUNT: '1000000',
+});
+const service = await buildApp(config, { logger: false });
+await service.listen({ host: '127.0.0.1', port: 0 });
+const serviceBase = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+
+// The floor: the same envelopes, with the body read but nothing else done.
+const floor = Fastify({ logger: false });
+floor.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (_req, body, done) =>
+  done(null, body),
+);
+const wipeData = {
+  video: { display: `${serviceBase}/samples/media/video.mp4` },
+  pic: { display: `${serviceBase}/samples/media/cover.png` },
+};
+floor.post('/token_check', async () => ({ suc: true, data: true }));
+floor.post('/water_wipe', async () => ({ suc: true, data: wipeData }));
+await floor.listen({ host: '127.0.0.1', port: 0 });
+const floorBase = `http://127.0.0.1:${(floor.server.address() as AddressInfo).port}`;
+
+process.stdout.write(JSON.stringify({ serviceBase, floorBase }) + '\n');
+process.on('SIGTERM', () => {
+  void Promise.all([service.close(), floor.close()]).then(() => process.exit(0));
+});

@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import { DEFAULT_APP_ORIGINS, loadConfig } from '../src/config.ts';
+
+const dirs: string[] = [];
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-config-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('settings from the environment', () => {
+  it('has safe defaults', () => {
+    const dir = dataDir();
+    const config = loadConfig({ TARVIK_DATA_DIR: dir });
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8787);
+    assert.equal(config.dataDir, dir);
+    assert.equal(config.allowPrivateHosts, false);
+    assert.equal(config.tokenTtlMs, 30 * 86_400_000);
+    assert.deepEqual(config.appOrigins, DEFAULT_APP_ORIGINS);
+    assert.ok(config.appOrigins.includes('http://localhost:8081') && config.appOrigins.includes('http://127.0.0.1:18080'));
+    assert.equal(config.samples, true);
+  });
+
+  const privateSwitch: Array<[string, boolean]> = [
+    ['1', true],
+    ['0', false],
+    ['true', false],
+    ['yes', false],
+    [' 1', false],
+    ['', false],
+  ];
+  for (const [value, on] of privateSwitch) {
+    it(`TARVIK_ALLOW_PRIVATE_HOSTS=${JSON.stringify(value)} is ${on ? 'on' : 'off'}`, () => {
+      assert.equal(loadConfig({ TARVIK_DATA_DIR: dataDir(), TARVIK_ALLOW_PRIVATE_HOSTS: value }).allowPrivateHosts, on);
+    });
+  }
+
+  const malformed: Array<[string, string]> = [
+    ['TARVIK_PORT', 'http'],
+    ['TARVIK_PORT', '70000'],
+    ['TARVIK_PORT', '-1'],
+    ['TARVIK_TOKEN_TTL_DAYS', '0'],
+    ['TARVIK_AUTH_RATE_PER_ACCOUNT', '2.5'],
+  ];
+  for (const [name, value] of malformed) {
+    it(`refuses ${name}=${value}`, () => {
+      assert.throws(() => loadConfig({ TARVIK_DATA_DIR: dataDir(), [name]: value }), new RegExp(name));
+    });
+  }
+
+  it('reads a list of app origins', () => {
+    const config = loadConfig({ TARVIK_DATA_DIR: dataDir(), TARVIK_APP_ORIGINS: ' https://app.tarvik.cn/ ,,http://localhost:3000' });
+    assert.deepEqual(config.appOrigins, ['https://app.tarvik.cn', 'http://localhost:3000']);
+  });
+});
+
+describe('the tunnel secret', () => {
+  it('is generated on first start, kept for the owner only, and read back afterwards', () => {
+    const dir = dataDir();
+    const first = loadConfig({ TARVIK_DATA_DIR: dir }).tunnelSecret;
+    assert.equal(first.length, 32);
+    const file = join(dir, 'tunnel-secret');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.ok(loadConfig({ TARVIK_DATA_DIR: dir }).tunnelSecret.equals(first));
+    assert.equal(readFileSync(file, 'utf8').trim(), first.toString('base64url'));
+  });
+
+  it('differs between two installations', () => {
+    const a = loadConfig({ TARVIK_DATA_DIR: dataDir() }).tunnelSecret;
+    const b = loadConfig({ TARVIK_DATA_DIR: dataDir() }).tunnelSecret;
+    assert.equal(a.equals(b), false);
+  });
+
+  it('comes from TARVIK_TUNNEL_SECRET when given, and then no file is written', () => {
+    const dir = dataDir();
+    const given = 'a-long-enough-secret-from-the-operator-42';
+    assert.equal(loadConfig({ TARVIK_DATA_DIR: dir, TARVIK_TUNNEL_SECRET: given }).tunnelSecret.toString(), given);
+    assert.equal(existsSync(join(dir, 'tunnel-secret')), false);
+    assert.throws(() => loadConfig({ TARVIK_DATA_DIR: dir, TARVIK_TUNNEL_SECRET: 'short' }), /at least 32/);
+  });
+});
