@@ -1,6 +1,6 @@
 import React, { createContext, useContext, useEffect, useReducer, useState } from 'react';
 
-import { usePageContext } from '../route/navigator';
+import { usePageContext } from '../route/page_context';
 import type { PageContext } from '../route/route_types';
 
 /** Observable base of every view model: listeners and `notifyListeners`. */

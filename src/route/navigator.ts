@@ -1,18 +1,9 @@
-import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { StackActions } from '@react-navigation/native';
 
 import { generateRouterMap } from './router';
-import type { AppNavigation, PageContext, RouteArgs, RouteName } from './route_types';
+import type { PageContext, RouteArgs, RouteName } from './route_types';
 
-/** The context of the page this component is part of. */
-export function usePageContext(): PageContext {
-  const navigation = useNavigation<AppNavigation>();
-  const route = useRoute();
-  return useMemo(
-    () => ({ navigation, routeKey: route.key, routeName: route.name }),
-    [navigation, route.key, route.name],
-  );
-}
+export { usePageContext } from './page_context';
 
 /**
  * Opens the route of that name above the current page; never waits for it.
