@@ -154,6 +154,8 @@ const styles = StyleSheet.create({
     paddingBottom: 0,
     margin: 0,
     borderWidth: 0,
+    // The box is the input's border; no focus ring of its own on the web.
+    outlineWidth: 0,
   },
   deleteIcon: { width: 24, height: 24 },
   parseButton: {

@@ -1,0 +1,297 @@
+import { LoadingOverlay } from '../../base/loading';
+import { visibleToasts } from '../../base/toast';
+import { HttpManager } from '../../http/http_manager';
+import { ParseResultModel, ParseType } from '../../model/parse_result_model';
+import { HomeViewModel, TokenState } from '../home_view_model';
+import { fakeContext, FakeHttpManager, NO_RESULT, settle } from './support/fakes';
+
+// The session store, in memory: only the token is read here.
+let mockStoredToken: string | null = null;
+jest.mock('../../utils/sp_utils', () => ({
+  TOKEN_KEY: 'waterToken',
+  getString: jest.fn(async (key: string) => (key === 'waterToken' ? mockStoredToken : null)),
+}));
+
+let http: FakeHttpManager;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockStoredToken = null;
+  http = new FakeHttpManager();
+  HttpManager.setInstance(http);
+});
+
+afterEach(() => {
+  LoadingOverlay.dismiss();
+  jest.runOnlyPendingTimers(); // lets the toasts go
+  jest.useRealTimers();
+  HttpManager.setInstance(null);
+});
+
+/** A view model with a listener that records what the screen would see at each notification. */
+function create(stack?: string[]) {
+  const nav = fakeContext(stack);
+  const viewModel = new HomeViewModel(nav.context);
+  const seen: {
+    parseType: ParseType;
+    parseResult: ParseResultModel | null;
+    tokenValid: TokenState;
+    overlayShown: boolean;
+  }[] = [];
+  viewModel.addListener(() =>
+    seen.push({
+      parseType: viewModel.parseType,
+      parseResult: viewModel.parseResult,
+      tokenValid: viewModel.tokenValid,
+      overlayShown: LoadingOverlay.isShown(),
+    }),
+  );
+  return { viewModel, seen, nav };
+}
+
+const requestsTo = (path: string) => http.calls.filter((c) => c.path === path);
+
+describe('creation', () => {
+  it('starts empty and sends one "/test" without waiting for it', () => {
+    http.hold('/test'); // never answered
+    const { viewModel } = create();
+    expect(http.calls).toEqual([expect.objectContaining({ method: 'GET', path: '/test' })]);
+    expect(http.calls[0].params).toBeUndefined();
+    expect(viewModel.parseType).toBe(ParseType.none);
+    expect(viewModel.parseResult).toBeNull();
+    expect(viewModel.videoController).toBeNull();
+    expect(viewModel.tokenValid).toBe(TokenState.unknown);
+  });
+
+  it('ignores what "/test" answers', async () => {
+    http.answer('/test', { anything: true });
+    const { viewModel, seen } = create();
+    await settle();
+    expect(seen).toEqual([]);
+    expect(viewModel.tokenValid).toBe(TokenState.unknown);
+  });
+});
+
+describe('checkToken', () => {
+  it.each([null, ''])(
+    'with the stored token %j: invalid at once, no request, no overlay',
+    async (token) => {
+      mockStoredToken = token;
+      const { viewModel, seen } = create();
+      await viewModel.checkToken();
+      expect(viewModel.tokenValid).toBe(TokenState.invalid);
+      expect(seen).toEqual([
+        expect.objectContaining({ tokenValid: TokenState.invalid, overlayShown: false }),
+      ]);
+      expect(requestsTo('/token_check')).toEqual([]);
+    },
+  );
+
+  it.each<[string, unknown, TokenState]>([
+    ['true', true, TokenState.valid],
+    ['false', false, TokenState.invalid],
+    ['null', null, TokenState.invalid],
+    ['the text "true"', 'true', TokenState.invalid],
+    ['the number 1', 1, TokenState.invalid],
+    ['a map', { valid: true }, TokenState.invalid],
+    ['no result', NO_RESULT, TokenState.invalid],
+  ])('an answer of %s makes the token %s', async (_name, data, expected) => {
+    mockStoredToken = 'tok-1';
+    http.answer('/token_check', data);
+    const { viewModel, seen } = create();
+    await viewModel.checkToken();
+    expect(viewModel.tokenValid).toBe(expected);
+    // One notification, after the overlay is gone.
+    expect(seen).toEqual([expect.objectContaining({ tokenValid: expected, overlayShown: false })]);
+    const [call] = requestsTo('/token_check');
+    expect(call).toEqual(
+      expect.objectContaining({
+        method: 'POST',
+        params: undefined,
+        parseFunc: undefined,
+        overlayShown: true,
+      }),
+    );
+    expect(LoadingOverlay.isShown()).toBe(false);
+  });
+
+  it('keeps the previous answer while a check runs', async () => {
+    mockStoredToken = 'tok-1';
+    http.answer('/token_check', true);
+    const { viewModel } = create();
+    await viewModel.checkToken();
+    const answer = http.hold('/token_check');
+    const running = viewModel.checkToken();
+    await settle();
+    expect(LoadingOverlay.isShown()).toBe(true);
+    expect(viewModel.tokenValid).toBe(TokenState.valid);
+    answer(false);
+    await running;
+    expect(viewModel.tokenValid).toBe(TokenState.invalid);
+  });
+});
+
+describe('parseLink', () => {
+  const answers: [string, unknown, ParseType, string | null, string[]][] = [
+    [
+      'pictures',
+      { atlas: [{ display: 'p1' }, { display: 'p2' }] },
+      ParseType.image,
+      null,
+      ['p1', 'p2'],
+    ],
+    ['a video', { video: { display: 'v' } }, ParseType.video, 'v', []],
+    [
+      'pictures and a video',
+      { video: { display: 'v' }, atlas: [{ display: 'p' }] },
+      ParseType.image,
+      'v',
+      ['p'],
+    ],
+    ['a video with an empty address', { video: { display: '' } }, ParseType.none, '', []],
+    ['nothing to show', {}, ParseType.none, null, []],
+  ];
+
+  it.each(answers)('an answer with %s', async (_name, data, type, videoUrl, imageUrls) => {
+    http.answer('/water_wipe', data);
+    const { viewModel } = create();
+    await viewModel.parseLink('https://v.example/abc');
+    expect(viewModel.parseType).toBe(type);
+    expect(viewModel.parseResult?.videoUrl).toBe(videoUrl);
+    expect(viewModel.parseResult?.imageUrls).toEqual(imageUrls);
+  });
+
+  it.each<[string, unknown]>([
+    ['no result', NO_RESULT],
+    ['data that cannot be read', { atlas: { display: 'p' } }],
+    ['data that is not a map', 'p1'],
+  ])('%s leaves nothing to show and the overlay gone', async (_name, data) => {
+    http.answer('/water_wipe', { atlas: [{ display: 'old' }] });
+    const { viewModel, seen } = create();
+    await viewModel.parseLink('first');
+    http.answer('/water_wipe', data);
+    await viewModel.parseLink('second');
+    expect(viewModel.parseResult).toBeNull();
+    expect(viewModel.parseType).toBe(ParseType.none);
+    expect(LoadingOverlay.isShown()).toBe(false);
+    expect(seen).toHaveLength(4);
+  });
+
+  it('notifies twice: cleared before the request, filled after the overlay is gone', async () => {
+    http.answer('/water_wipe', { atlas: [{ display: 'old' }] });
+    const { viewModel, seen } = create();
+    await viewModel.parseLink('first');
+    seen.length = 0;
+    const answer = http.hold('/water_wipe');
+    const running = viewModel.parseLink('second');
+    await settle();
+    expect(seen).toEqual([
+      {
+        parseType: ParseType.none,
+        parseResult: null,
+        tokenValid: TokenState.unknown,
+        overlayShown: false,
+      },
+    ]);
+    expect(requestsTo('/water_wipe')[1].overlayShown).toBe(true);
+    answer({ video: { display: 'v' } });
+    await running;
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toEqual(
+      expect.objectContaining({ parseType: ParseType.video, overlayShown: false }),
+    );
+  });
+
+  it.each([
+    ['blanks only', '   '],
+    ['a share text around the address', '复制打开 https://v.example/abc 看看\n'],
+  ])('sends %s unchanged as word, read by fromJson', async (_name, text) => {
+    const { viewModel } = create();
+    await viewModel.parseLink(text);
+    const [call] = requestsTo('/water_wipe');
+    expect(call.method).toBe('POST');
+    expect(call.params).toEqual({ word: text });
+    expect(Object.keys(call.params ?? {})).toEqual(['word']);
+    expect(call.parseFunc).toBe(ParseResultModel.fromJson);
+  });
+
+  it('with an empty text only toasts: no request, no notification, the result stays', async () => {
+    http.answer('/water_wipe', { atlas: [{ display: 'p' }] });
+    const { viewModel, seen } = create();
+    await viewModel.parseLink('x');
+    const before = { result: viewModel.parseResult, type: viewModel.parseType, count: seen.length };
+    await viewModel.parseLink('');
+    expect(visibleToasts()).toEqual(['链接不可为空！']);
+    expect(requestsTo('/water_wipe')).toHaveLength(1);
+    expect(seen).toHaveLength(before.count);
+    expect(viewModel.parseResult).toBe(before.result);
+    expect(viewModel.parseType).toBe(ParseType.image);
+    expect(LoadingOverlay.isShown()).toBe(false);
+  });
+
+  it('releases the player at the start without waiting for the release', async () => {
+    const release = jest.fn(() => new Promise<void>(() => undefined));
+    const { viewModel, seen } = create();
+    viewModel.videoController = { release };
+    const answer = http.hold('/water_wipe');
+    const running = viewModel.parseLink('x');
+    await settle();
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(viewModel.videoController).toBeNull();
+    expect(seen).toHaveLength(1);
+    answer({});
+    await running;
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the player when the text is empty', async () => {
+    const release = jest.fn();
+    const { viewModel } = create();
+    const controller = { release };
+    viewModel.videoController = controller;
+    await viewModel.parseLink('');
+    expect(release).not.toHaveBeenCalled();
+    expect(viewModel.videoController).toBe(controller);
+  });
+});
+
+describe('navigation', () => {
+  const pushed = (nav: ReturnType<typeof create>['nav']) =>
+    nav.dispatched.map((a) => [a.type, a.payload?.name, a.payload?.params]);
+
+  it.each<[string | null, string]>([
+    ['tok-1', '/setting'],
+    ['', '/user/login'],
+    [null, '/user/login'],
+  ])('go2Setting with the stored token %j opens %s', async (token, route) => {
+    mockStoredToken = token;
+    const { viewModel, nav } = create();
+    await viewModel.go2Setting();
+    expect(pushed(nav)).toEqual([['PUSH', route, undefined]]);
+  });
+
+  it('go2Setting follows the stored token even after a check found it invalid', async () => {
+    mockStoredToken = 'tok-1';
+    http.answer('/token_check', false);
+    const { viewModel, nav } = create();
+    await viewModel.checkToken();
+    expect(viewModel.tokenValid).toBe(TokenState.invalid);
+    await viewModel.go2Setting();
+    expect(pushed(nav)).toEqual([['PUSH', '/setting', undefined]]);
+  });
+
+  it.each<[string, (vm: HomeViewModel) => void, string, unknown]>([
+    ['go2Login', (vm) => vm.go2Login(), '/user/login', undefined],
+    ['go2Register', (vm) => vm.go2Register(), '/user/register', undefined],
+    [
+      'go2Privacy',
+      (vm) => vm.go2Privacy(),
+      '/web',
+      { arguments: { title: '隐私政策说明', linkLocal: 'files/privacy.html' } },
+    ],
+  ])('%s opens %s on top', (_name, go, route, params) => {
+    const { viewModel, nav } = create();
+    go(viewModel);
+    expect(pushed(nav)).toEqual([['PUSH', route, params]]);
+  });
+});
