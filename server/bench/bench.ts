@@ -20,43 +20,82 @@ function form(fields: Array<[string, string]>): { body: Buffer; contentType: str
     text += `\r\n${value}\r\n`;
   }
   text += `--${boundary}--\r\n`;
-  return { body: Buffer.from(text, 'utf8'), contentType: `multipart/form-data; boundary=${boundary}` };
+  return {
+    body: Buffer.from(text, 'utf8'),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 async function call(base: string, path: string, fields: Array<[string, string]>): Promise<any> {
   const { body, contentType } = form(fields);
-  const response = await fetch(base + path, { method: 'POST', body, headers: { 'content-type': contentType } });
+  const response = await fetch(base + path, {
+    method: 'POST',
+    body,
+    headers: { 'content-type': contentType },
+  });
   return response.json();
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 const firstLine = await new Promise<string>((resolve, reject) => {
   createInterface({ input: child.stdout }).once('line', resolve);
   child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
 });
-const { serviceBase, floorBase } = JSON.parse(firstLine) as { serviceBase: string; floorBase: string };
+const { serviceBase, floorBase } = JSON.parse(firstLine) as {
+  serviceBase: string;
+  floorBase: string;
+};
 
 try {
   const mail = 'bench@example.cn';
-  await call(serviceBase, '/register', [['token', ''], ['mail', mail], ['password', 'bench-password']]);
-  const token = (await call(serviceBase, '/login', [['token', ''], ['mail', mail], ['password', 'bench-password']])).data as string;
+  await call(serviceBase, '/register', [
+    ['token', ''],
+    ['mail', mail],
+    ['password', 'bench-password'],
+  ]);
+  const token = (
+    await call(serviceBase, '/login', [
+      ['token', ''],
+      ['mail', mail],
+      ['password', 'bench-password'],
+    ])
+  ).data as string;
   const word = `示例 ${serviceBase}/samples/video 复制打开`;
 
   // both sides must give the same answer before their speed means anything
   const scenarios: Array<{ path: string; fields: Array<[string, string]> }> = [
     { path: '/token_check', fields: [['token', token]] },
-    { path: '/water_wipe', fields: [['token', token], ['word', word]] },
+    {
+      path: '/water_wipe',
+      fields: [
+        ['token', token],
+        ['word', word],
+      ],
+    },
   ];
   for (const s of scenarios) {
-    const [mine, bare] = [await call(serviceBase, s.path, s.fields), await call(floorBase, s.path, s.fields)];
+    const [mine, bare] = [
+      await call(serviceBase, s.path, s.fields),
+      await call(floorBase, s.path, s.fields),
+    ];
     if (JSON.stringify(mine) !== JSON.stringify(bare)) {
-      throw new Error(`${s.path}: service answered ${JSON.stringify(mine)}, floor ${JSON.stringify(bare)}`);
+      throw new Error(
+        `${s.path}: service answered ${JSON.stringify(mine)}, floor ${JSON.stringify(bare)}`,
+      );
     }
   }
 
-  const run = async (base: string, path: string, fields: Array<[string, string]>): Promise<Result> => {
+  const run = async (
+    base: string,
+    path: string,
+    fields: Array<[string, string]>,
+  ): Promise<Result> => {
     const { body, contentType } = form(fields);
     return autocannon({
       url: base + path,
@@ -69,13 +108,29 @@ try {
     });
   };
 
-  console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION} s per run, pipelining ${PIPELINING}, Node ${process.version}\n`);
-  const header = ['path', 'target', 'req/s', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms', 'requests', 'non-2xx', 'errors'];
+  console.log(
+    `autocannon: ${CONNECTIONS} connections, ${DURATION} s per run, pipelining ${PIPELINING}, Node ${process.version}\n`,
+  );
+  const header = [
+    'path',
+    'target',
+    'req/s',
+    'p50 ms',
+    'p90 ms',
+    'p99 ms',
+    'max ms',
+    'requests',
+    'non-2xx',
+    'errors',
+  ];
   const rows: string[][] = [header];
   const ratios: string[] = [];
   for (const s of scenarios) {
     const results: Record<string, Result> = {};
-    for (const [target, base] of [['service', serviceBase], ['floor', floorBase]] as const) {
+    for (const [target, base] of [
+      ['service', serviceBase],
+      ['floor', floorBase],
+    ] as const) {
       const r = await run(base, s.path, s.fields);
       results[target] = r;
       rows.push([
@@ -92,7 +147,9 @@ try {
       ]);
     }
     const ratio = results.service!.requests.average / results.floor!.requests.average;
-    ratios.push(`${s.path}: service/floor = ${ratio.toFixed(2)} (the service costs ${(1 / ratio).toFixed(2)}x the bare route)`);
+    ratios.push(
+      `${s.path}: service/floor = ${ratio.toFixed(2)} (the service costs ${(1 / ratio).toFixed(2)}x the bare route)`,
+    );
   }
   const widths = header.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   for (const row of rows) console.log(row.map((cell, i) => cell.padStart(widths[i]!)).join('  '));

@@ -21,8 +21,10 @@ const serviceBase = `http://127.0.0.1:${(service.server.address() as AddressInfo
 
 // The floor: the same envelopes, with the body read but nothing else done.
 const floor = Fastify({ logger: false });
-floor.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (_req, body, done) =>
-  done(null, body),
+floor.addContentTypeParser(
+  'multipart/form-data',
+  { parseAs: 'buffer', bodyLimit: 16 * 1024 },
+  (_req, body, done) => done(null, body),
 );
 const wipeData = {
   video: { display: `${serviceBase}/samples/media/video.mp4` },

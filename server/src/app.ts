@@ -65,7 +65,12 @@ function loggerOptions(config: Config, options: AppOptions): FastifyServerOption
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: {
       // the query can carry the token ("/test") or a signed link ("/media"): log the path only
-      req(req: { method?: string; url?: string; ip?: string; socket?: { remoteAddress?: string } }) {
+      req(req: {
+        method?: string;
+        url?: string;
+        ip?: string;
+        socket?: { remoteAddress?: string };
+      }) {
         return {
           method: req.method,
           url: (req.url ?? '').split('?')[0],
@@ -130,17 +135,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const registry = new ResolverRegistry(genericResolver);
   for (const resolver of options.resolvers ?? []) registry.register(resolver);
   const signer = new TunnelSigner(config.tunnelSecret, config.tunnelTtlMs, now);
-  const cache = new TtlCache<ResolveOutcome>({ ttlMs: config.resolveCacheMs, maxEntries: 1000, now });
+  const cache = new TtlCache<ResolveOutcome>({
+    ttlMs: config.resolveCacheMs,
+    maxEntries: 1000,
+    now,
+  });
 
   app.decorate('tarvik', {
     registry,
     signer,
     baseUrl,
-    sampleUrls: () => (config.samples ? SAMPLE_PAGES.map((p) => `${baseUrl()}${SAMPLE_PREFIX}${p}`) : []),
+    sampleUrls: () =>
+      config.samples ? SAMPLE_PAGES.map((p) => `${baseUrl()}${SAMPLE_PREFIX}${p}`) : [],
   });
 
   app.setErrorHandler((err: { statusCode?: number; code?: string }, request, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
     else request.log.info({ code: err.code ?? 'FORM', statusCode: status }, 'request refused');
     return reply.code(status).send(refuse(status === 500 ? MSG.serverError : MSG.badRequest));

@@ -94,7 +94,8 @@ export function loadConfig(env: Env = process.env): Config {
   const givenSecret = env.TARVIK_TUNNEL_SECRET;
   let tunnelSecret: Buffer;
   if (givenSecret !== undefined && givenSecret !== '') {
-    if (givenSecret.length < 32) throw new Error('TARVIK_TUNNEL_SECRET must be at least 32 characters');
+    if (givenSecret.length < 32)
+      throw new Error('TARVIK_TUNNEL_SECRET must be at least 32 characters');
     tunnelSecret = Buffer.from(givenSecret, 'utf8');
   } else {
     tunnelSecret = loadOrCreateTunnelSecret(dataDir);
@@ -118,8 +119,20 @@ export function loadConfig(env: Env = process.env): Config {
     samples: env.TARVIK_SAMPLES !== '0',
     fetch: {
       timeoutMs: intSetting(env, 'TARVIK_FETCH_TIMEOUT_MS', 10_000, 100, 120_000),
-      maxPageBytes: intSetting(env, 'TARVIK_FETCH_MAX_BYTES', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
-      maxMediaBytes: intSetting(env, 'TARVIK_TUNNEL_MAX_BYTES', 512 * 1024 * 1024, 1024, 8 * 1024 ** 3),
+      maxPageBytes: intSetting(
+        env,
+        'TARVIK_FETCH_MAX_BYTES',
+        2 * 1024 * 1024,
+        1024,
+        64 * 1024 * 1024,
+      ),
+      maxMediaBytes: intSetting(
+        env,
+        'TARVIK_TUNNEL_MAX_BYTES',
+        512 * 1024 * 1024,
+        1024,
+        8 * 1024 ** 3,
+      ),
       maxRedirects: intSetting(env, 'TARVIK_FETCH_MAX_REDIRECTS', 5, 0, 10),
     },
     resolveCacheMs: intSetting(env, 'TARVIK_RESOLVE_CACHE_SECONDS', 300, 0, 86_400) * 1000,

@@ -44,7 +44,11 @@ export async function readForm<K extends string>(
   return values as Partial<Record<K | 'token', string>>;
 }
 
-async function collect(request: FastifyRequest, allowed: Set<string>, values: Partial<Record<string, string>>) {
+async function collect(
+  request: FastifyRequest,
+  allowed: Set<string>,
+  values: Partial<Record<string, string>>,
+) {
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       part.file.resume();

@@ -12,7 +12,11 @@ try {
 }
 
 app.log.info(
-  { allowPrivateHosts: config.allowPrivateHosts, dataDir: config.dataDir, appOrigins: config.appOrigins },
+  {
+    allowPrivateHosts: config.allowPrivateHosts,
+    dataDir: config.dataDir,
+    appOrigins: config.appOrigins,
+  },
   'Tarvik service ready',
 );
 for (const url of app.tarvik.sampleUrls()) app.log.info({ url }, 'sample post');

@@ -98,7 +98,8 @@ export function drawCard(width: number, height: number, from: Rgb, to: Rgb, mark
     glyph.forEach((row, gy) => {
       [...row].forEach((ch, gx) => {
         if (ch !== '#') return;
-        for (let py = 0; py < cell; py++) for (let px = 0; px < cell; px++) white(left + gx * cell + px, top + gy * cell + py);
+        for (let py = 0; py < cell; py++)
+          for (let px = 0; px < cell; px++) white(left + gx * cell + px, top + gy * cell + py);
       });
     });
   }

@@ -8,13 +8,30 @@ import { drawCard, encodePng, type Rgb } from './png.ts';
 export const SAMPLE_PREFIX = '/samples/';
 export const SAMPLE_PAGES = ['video', 'pictures'] as const;
 
-const VIDEO_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'sample-video.mp4');
+const VIDEO_FILE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'assets',
+  'sample-video.mp4',
+);
 
 const PICTURE_COLOURS: Array<[Rgb, Rgb]> = [
-  [[255, 122, 69], [255, 196, 87]],
-  [[64, 120, 242], [121, 215, 255]],
-  [[46, 170, 112], [186, 232, 120]],
-  [[155, 81, 224], [240, 128, 190]],
+  [
+    [255, 122, 69],
+    [255, 196, 87],
+  ],
+  [
+    [64, 120, 242],
+    [121, 215, 255],
+  ],
+  [
+    [46, 170, 112],
+    [186, 232, 120],
+  ],
+  [
+    [155, 81, 224],
+    [240, 128, 190],
+  ],
 ];
 
 interface SampleMedia {
@@ -71,9 +88,13 @@ const PICTURES_PAGE = page(
   'Tarvik 示例图集',
   [
     '<meta property="og:type" content="article">',
-    ...PICTURE_COLOURS.map((_, i) => `<meta property="og:image" content="media/picture-${i + 1}.png">`),
+    ...PICTURE_COLOURS.map(
+      (_, i) => `<meta property="og:image" content="media/picture-${i + 1}.png">`,
+    ),
   ],
-  PICTURE_COLOURS.map((_, i) => `<img src="media/picture-${i + 1}.png" width="180" alt="${i + 1}">`).join('\n'),
+  PICTURE_COLOURS.map(
+    (_, i) => `<img src="media/picture-${i + 1}.png" width="180" alt="${i + 1}">`,
+  ).join('\n'),
 );
 
 const INDEX_PAGE = page(
@@ -87,7 +108,10 @@ const INDEX_PAGE = page(
 /** Answers a byte range of an in-memory file, as players expect for video. */
 function sendBytes(request: FastifyRequest, reply: FastifyReply, media: SampleMedia): FastifyReply {
   const total = media.bytes.length;
-  reply.header('content-type', media.type).header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=3600');
+  reply
+    .header('content-type', media.type)
+    .header('accept-ranges', 'bytes')
+    .header('cache-control', 'public, max-age=3600');
   const range = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? '').trim());
   if (!range || (range[1] === '' && range[2] === '')) return reply.send(media.bytes);
 
@@ -112,7 +136,8 @@ function sendBytes(request: FastifyRequest, reply: FastifyReply, media: SampleMe
 /** The sample posts: two pages with Open Graph tags and the media they point to. */
 export async function samplesPlugin(app: FastifyInstance): Promise<void> {
   const media = buildMedia();
-  const html = (reply: FastifyReply, body: string) => reply.type('text/html; charset=utf-8').send(body);
+  const html = (reply: FastifyReply, body: string) =>
+    reply.type('text/html; charset=utf-8').send(body);
 
   app.get('/samples', (_req, reply) => reply.redirect('/samples/'));
   app.get('/samples/', (_req, reply) => html(reply, INDEX_PAGE));

@@ -5,7 +5,8 @@ import { FetchError, type GuardedClient } from './resolve/fetch.ts';
 
 export const TUNNEL_PATH = '/media';
 
-export type TunnelCheck = { ok: true; target: URL; referer: string } | { ok: false; reason: 'invalid' | 'expired' };
+export type TunnelCheck =
+  { ok: true; target: URL; referer: string } | { ok: false; reason: 'invalid' | 'expired' };
 
 /**
  * Signs media addresses for the tunnel: u (target), r (referer to send) and
@@ -23,25 +24,38 @@ export class TunnelSigner {
   }
 
   private mac(target: string, referer: string, exp: string): Buffer {
-    return createHmac('sha256', this.secret).update(`tarvik-media-v1\n${target}\n${referer}\n${exp}`).digest();
+    return createHmac('sha256', this.secret)
+      .update(`tarvik-media-v1\n${target}\n${referer}\n${exp}`)
+      .digest();
   }
 
   /** The tunnel path and query for one media address. */
   sign(target: string, referer = ''): string {
     const exp = String(Math.floor((this.now() + this.ttlMs) / 1000));
-    const query = new URLSearchParams({ u: target, r: referer, exp, sig: this.mac(target, referer, exp).toString('base64url') });
+    const query = new URLSearchParams({
+      u: target,
+      r: referer,
+      exp,
+      sig: this.mac(target, referer, exp).toString('base64url'),
+    });
     return `${TUNNEL_PATH}?${query.toString()}`;
   }
 
   verify(query: Record<string, unknown>): TunnelCheck {
     const { u, r = '', exp, sig } = query;
-    if (typeof u !== 'string' || typeof r !== 'string' || typeof exp !== 'string' || typeof sig !== 'string') {
+    if (
+      typeof u !== 'string' ||
+      typeof r !== 'string' ||
+      typeof exp !== 'string' ||
+      typeof sig !== 'string'
+    ) {
       return { ok: false, reason: 'invalid' };
     }
     if (!/^\d{1,12}$/.test(exp)) return { ok: false, reason: 'invalid' };
     const given = Buffer.from(sig, 'base64url');
     const expected = this.mac(u, r, exp);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'invalid' };
+    if (given.length !== expected.length || !timingSafeEqual(given, expected))
+      return { ok: false, reason: 'invalid' };
     if (Number(exp) * 1000 <= this.now()) return { ok: false, reason: 'expired' };
     try {
       return { ok: true, target: new URL(u), referer: r };
@@ -53,7 +67,14 @@ export class TunnelSigner {
 
 // Only media pass: the tunnel must never serve someone else's page from our origin.
 const MEDIA_TYPE = /^(video|image|audio)\/[\w.+-]+$|^(application|binary)\/octet-stream$/;
-const PASSED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+const PASSED_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+];
 
 class ByteCap extends Transform {
   private seen = 0;
@@ -81,7 +102,9 @@ export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Prom
   app.get(TUNNEL_PATH, async (request, reply) => {
     const check = deps.signer.verify(request.query as Record<string, unknown>);
     if (!check.ok) {
-      return reply.code(check.reason === 'expired' ? 410 : 403).send({ suc: false, error_msg: '链接已失效，请重新解析' });
+      return reply
+        .code(check.reason === 'expired' ? 410 : 403)
+        .send({ suc: false, error_msg: '链接已失效，请重新解析' });
     }
 
     const headers: Record<string, string> = { 'accept-encoding': 'identity' };
@@ -93,14 +116,24 @@ export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Prom
     try {
       upstream = await deps.client.get(check.target, { headers });
     } catch (err) {
-      const refused = err instanceof FetchError && ['scheme', 'credentials', 'port', 'address'].includes(err.reason);
-      request.log.info({ reason: err instanceof FetchError ? err.reason : 'error' }, 'tunnel fetch failed');
-      return reply.code(refused ? 403 : 502).send({ suc: false, error_msg: '资源无法访问，请稍后再试' });
+      const refused =
+        err instanceof FetchError &&
+        ['scheme', 'credentials', 'port', 'address'].includes(err.reason);
+      request.log.info(
+        { reason: err instanceof FetchError ? err.reason : 'error' },
+        'tunnel fetch failed',
+      );
+      return reply
+        .code(refused ? 403 : 502)
+        .send({ suc: false, error_msg: '资源无法访问，请稍后再试' });
     }
 
     const { response } = upstream;
     const status = response.statusCode ?? 502;
-    const type = String(response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const type = String(response.headers['content-type'] ?? '')
+      .split(';')[0]!
+      .trim()
+      .toLowerCase();
     const length = Number(response.headers['content-length'] ?? NaN);
     if (status === 416) {
       response.destroy();
@@ -112,7 +145,9 @@ export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Prom
     }
 
     // a stalled upstream must not hold the download open forever
-    response.socket?.setTimeout(deps.timeoutMs, () => response.destroy(new Error('upstream stalled')));
+    response.socket?.setTimeout(deps.timeoutMs, () =>
+      response.destroy(new Error('upstream stalled')),
+    );
     reply.code(status);
     for (const name of PASSED_HEADERS) {
       const value = response.headers[name];

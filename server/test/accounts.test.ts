@@ -14,7 +14,7 @@ function openDb(service: Service) {
   return new Database(join(service.dataDir, DB_FILE), { readonly: true });
 }
 
-describe('register: the app\'s input rules, checked again', () => {
+describe("register: the app's input rules, checked again", () => {
   let service: Service;
   before(async () => {
     service = await startService(ROOMY);
@@ -61,18 +61,24 @@ describe('register: the app\'s input rules, checked again', () => {
   for (const [label, password, refusal] of passwords) {
     it(`password: ${label}`, async () => {
       const answer = await post(service.base, '/register', '', { mail: freshMail(), password });
-      assert.deepEqual(answer.json, refusal ? { suc: false, error_msg: refusal } : { suc: true, data: true });
+      assert.deepEqual(
+        answer.json,
+        refusal ? { suc: false, error_msg: refusal } : { suc: true, data: true },
+      );
     });
   }
 
   it('refuses an address that is taken, even when many try at once', async () => {
     const mail = freshMail();
     const answers = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => post(service.base, '/register', '', { mail, password: `pass-${i}-xyz` })),
+      Array.from({ length: 6 }, (_, i) =>
+        post(service.base, '/register', '', { mail, password: `pass-${i}-xyz` }),
+      ),
     );
     const created = answers.filter((a) => a.json.suc === true);
     assert.equal(created.length, 1);
-    for (const a of answers.filter((x) => x.json.suc === false)) assert.equal(a.json.error_msg, '该邮箱已注册');
+    for (const a of answers.filter((x) => x.json.suc === false))
+      assert.equal(a.json.error_msg, '该邮箱已注册');
     const again = await post(service.base, '/register', '', { mail, password: 'another-one' });
     assert.deepEqual(again.json, { suc: false, error_msg: '该邮箱已注册' });
   });
@@ -101,7 +107,10 @@ describe('login and what is stored', () => {
     for (const token of [first.json.data, second.json.data]) {
       assert.match(token, /^[A-Za-z0-9_-]{43,}$/);
       assert.ok(Buffer.from(token, 'base64url').length >= 32);
-      assert.deepEqual((await post(service.base, '/token_check', token)).json, { suc: true, data: true });
+      assert.deepEqual((await post(service.base, '/token_check', token)).json, {
+        suc: true,
+        data: true,
+      });
     }
     assert.notEqual(first.json.data, second.json.data);
   });
@@ -109,8 +118,12 @@ describe('login and what is stored', () => {
   it('keeps neither the password nor the token in the clear, in the file or its journal', async () => {
     const token = (await post(service.base, '/login', '', { mail, password })).json.data as string;
     const db = openDb(service);
-    const user = db.prepare('SELECT password_hash FROM users WHERE mail = ?').get(mail) as { password_hash: string };
-    const hashes = db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: Buffer }>;
+    const user = db.prepare('SELECT password_hash FROM users WHERE mail = ?').get(mail) as {
+      password_hash: string;
+    };
+    const hashes = db.prepare('SELECT token_hash FROM sessions').all() as Array<{
+      token_hash: Buffer;
+    }>;
     db.close();
     assert.match(user.password_hash, /^scrypt\$\d+\$\d+\$\d+\$[\w-]{22}\$[\w-]{86}$/);
     const expected = createHash('sha256').update(token).digest();
@@ -120,7 +133,11 @@ describe('login and what is stored', () => {
       const path = join(service.dataDir, file);
       if (!existsSync(path)) continue;
       const bytes = readFileSync(path);
-      assert.equal(bytes.includes(Buffer.from(password, 'utf8')), false, `password found in ${file}`);
+      assert.equal(
+        bytes.includes(Buffer.from(password, 'utf8')),
+        false,
+        `password found in ${file}`,
+      );
       assert.equal(bytes.includes(Buffer.from(token, 'utf8')), false, `token found in ${file}`);
     }
   });
@@ -129,7 +146,9 @@ describe('login and what is stored', () => {
     const other = freshMail();
     await post(service.base, '/register', '', { mail: other, password });
     const db = openDb(service);
-    const rows = db.prepare('SELECT password_hash FROM users WHERE mail IN (?, ?)').all(mail, other) as Array<{ password_hash: string }>;
+    const rows = db
+      .prepare('SELECT password_hash FROM users WHERE mail IN (?, ?)')
+      .all(mail, other) as Array<{ password_hash: string }>;
     db.close();
     assert.equal(rows.length, 2);
     assert.notEqual(rows[0]!.password_hash, rows[1]!.password_hash);
@@ -173,7 +192,8 @@ describe('sessions: check, expiry and revocation', () => {
   it('revokes on logout only the token that signs out', async () => {
     const mail = freshMail();
     const first = await signedIn(service.base, mail, 'password-1');
-    const second = (await post(service.base, '/login', '', { mail, password: 'password-1' })).json.data as string;
+    const second = (await post(service.base, '/login', '', { mail, password: 'password-1' })).json
+      .data as string;
     assert.deepEqual((await post(service.base, '/logout', first)).json, { suc: true, data: true });
     assert.equal((await post(service.base, '/token_check', first)).json.data, false);
     assert.equal((await post(service.base, '/token_check', second)).json.data, true);
@@ -193,7 +213,9 @@ describe('feedback', () => {
   const rows = () => {
     const db = openDb(service);
     try {
-      return db.prepare('SELECT user_id, comment, contact FROM feedback ORDER BY id').all() as Array<{
+      return db
+        .prepare('SELECT user_id, comment, contact FROM feedback ORDER BY id')
+        .all() as Array<{
         user_id: number | null;
         comment: string;
         contact: string;
@@ -213,14 +235,25 @@ describe('feedback', () => {
     assert.equal(typeof stored[0]!.user_id, 'number');
     assert.equal(stored[1]!.user_id, null);
     assert.equal(stored[2]!.user_id, null);
-    assert.deepEqual(stored.map((r) => r.comment), ['signed in', 'after logout', 'anonymous']);
+    assert.deepEqual(
+      stored.map((r) => r.comment),
+      ['signed in', 'after logout', 'anonymous'],
+    );
   });
 
   const refusals: Array<[string, Record<string, string>, string]> = [
     ['an empty comment', { comment: '', contact: 'x' }, '意见内容不能为空'],
     ['an empty contact', { comment: 'x', contact: '' }, '联系方式不能为空'],
-    ['a comment over 2000 characters', { comment: '长'.repeat(2001), contact: 'x' }, '意见内容过长，请精简后再提交'],
-    ['a contact over 200 characters', { comment: 'x', contact: 'c'.repeat(201) }, '联系方式过长，请精简后再提交'],
+    [
+      'a comment over 2000 characters',
+      { comment: '长'.repeat(2001), contact: 'x' },
+      '意见内容过长，请精简后再提交',
+    ],
+    [
+      'a contact over 200 characters',
+      { comment: 'x', contact: 'c'.repeat(201) },
+      '联系方式过长，请精简后再提交',
+    ],
   ];
   for (const [label, fields, message] of refusals) {
     it(`refuses ${label} and stores nothing`, async () => {
@@ -233,7 +266,12 @@ describe('feedback', () => {
 });
 
 /** A form POST sent from a chosen loopback source address. */
-function postFrom(localAddress: string, base: string, path: string, fields: Record<string, string>): Promise<any> {
+function postFrom(
+  localAddress: string,
+  base: string,
+  path: string,
+  fields: Record<string, string>,
+): Promise<any> {
   const { body, contentType } = encodeForm([['token', ''], ...Object.entries(fields)]);
   return new Promise((resolve, reject) => {
     const req = http.request(base + path, {
@@ -244,7 +282,12 @@ function postFrom(localAddress: string, base: string, path: string, fields: Reco
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode,
+          json: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+        }),
+      );
     });
     req.on('error', reject);
     req.end(body);
@@ -253,7 +296,10 @@ function postFrom(localAddress: string, base: string, path: string, fields: Reco
 
 describe('rate limits on login and register', () => {
   it('stops attempts on one account and leaves the others alone', async () => {
-    const service = await startService({ TARVIK_AUTH_RATE_PER_ACCOUNT: '3', TARVIK_AUTH_RATE_PER_ADDRESS: '1000' });
+    const service = await startService({
+      TARVIK_AUTH_RATE_PER_ACCOUNT: '3',
+      TARVIK_AUTH_RATE_PER_ADDRESS: '1000',
+    });
     try {
       const mail = freshMail();
       const other = freshMail();
@@ -266,22 +312,38 @@ describe('rate limits on login and register', () => {
       assert.deepEqual(blocked.json, { suc: false, error_msg: '操作过于频繁，请稍后再试' });
       const reRegister = await post(service.base, '/register', '', { mail, password: 'right-one' });
       assert.equal(reRegister.json.error_msg, '操作过于频繁，请稍后再试');
-      assert.equal(typeof (await post(service.base, '/login', '', { mail: other, password: 'right-two' })).json.data, 'string');
+      assert.equal(
+        typeof (await post(service.base, '/login', '', { mail: other, password: 'right-two' })).json
+          .data,
+        'string',
+      );
     } finally {
       await service.close();
     }
   });
 
   it('stops one client address across accounts, not another address', async () => {
-    const service = await startService({ TARVIK_AUTH_RATE_PER_ADDRESS: '4', TARVIK_AUTH_RATE_PER_ACCOUNT: '1000' });
+    const service = await startService({
+      TARVIK_AUTH_RATE_PER_ADDRESS: '4',
+      TARVIK_AUTH_RATE_PER_ACCOUNT: '1000',
+    });
     try {
       for (let i = 0; i < 4; i++) {
-        const answer = await postFrom('127.0.0.1', service.base, '/login', { mail: freshMail(), password: '123456' });
+        const answer = await postFrom('127.0.0.1', service.base, '/login', {
+          mail: freshMail(),
+          password: '123456',
+        });
         assert.equal(answer.json.error_msg, '邮箱或密码错误');
       }
-      const blocked = await postFrom('127.0.0.1', service.base, '/register', { mail: freshMail(), password: '123456' });
+      const blocked = await postFrom('127.0.0.1', service.base, '/register', {
+        mail: freshMail(),
+        password: '123456',
+      });
       assert.deepEqual(blocked.json, { suc: false, error_msg: '操作过于频繁，请稍后再试' });
-      const elsewhere = await postFrom('127.0.0.2', service.base, '/register', { mail: freshMail(), password: '123456' });
+      const elsewhere = await postFrom('127.0.0.2', service.base, '/register', {
+        mail: freshMail(),
+        password: '123456',
+      });
       assert.deepEqual(elsewhere.json, { suc: true, data: true });
       // the token check is not part of the budget
       assert.equal((await postFrom('127.0.0.1', service.base, '/token_check', {})).json.suc, true);
@@ -298,10 +360,19 @@ describe('rate limits on login and register', () => {
     });
     try {
       const mail = freshMail();
-      assert.equal((await post(service.base, '/register', '', { mail, password: '123456' })).json.suc, true);
-      assert.equal((await post(service.base, '/login', '', { mail, password: '123456' })).json.error_msg, '操作过于频繁，请稍后再试');
+      assert.equal(
+        (await post(service.base, '/register', '', { mail, password: '123456' })).json.suc,
+        true,
+      );
+      assert.equal(
+        (await post(service.base, '/login', '', { mail, password: '123456' })).json.error_msg,
+        '操作过于频繁，请稍后再试',
+      );
       await new Promise((r) => setTimeout(r, 1200));
-      assert.equal(typeof (await post(service.base, '/login', '', { mail, password: '123456' })).json.data, 'string');
+      assert.equal(
+        typeof (await post(service.base, '/login', '', { mail, password: '123456' })).json.data,
+        'string',
+      );
     } finally {
       await service.close();
     }

@@ -25,7 +25,10 @@ describe('settings from the environment', () => {
     assert.equal(config.allowPrivateHosts, false);
     assert.equal(config.tokenTtlMs, 30 * 86_400_000);
     assert.deepEqual(config.appOrigins, DEFAULT_APP_ORIGINS);
-    assert.ok(config.appOrigins.includes('http://localhost:8081') && config.appOrigins.includes('http://127.0.0.1:18080'));
+    assert.ok(
+      config.appOrigins.includes('http://localhost:8081') &&
+        config.appOrigins.includes('http://127.0.0.1:18080'),
+    );
     assert.equal(config.samples, true);
   });
 
@@ -39,7 +42,11 @@ describe('settings from the environment', () => {
   ];
   for (const [value, on] of privateSwitch) {
     it(`TARVIK_ALLOW_PRIVATE_HOSTS=${JSON.stringify(value)} is ${on ? 'on' : 'off'}`, () => {
-      assert.equal(loadConfig({ TARVIK_DATA_DIR: dataDir(), TARVIK_ALLOW_PRIVATE_HOSTS: value }).allowPrivateHosts, on);
+      assert.equal(
+        loadConfig({ TARVIK_DATA_DIR: dataDir(), TARVIK_ALLOW_PRIVATE_HOSTS: value })
+          .allowPrivateHosts,
+        on,
+      );
     });
   }
 
@@ -52,12 +59,18 @@ describe('settings from the environment', () => {
   ];
   for (const [name, value] of malformed) {
     it(`refuses ${name}=${value}`, () => {
-      assert.throws(() => loadConfig({ TARVIK_DATA_DIR: dataDir(), [name]: value }), new RegExp(name));
+      assert.throws(
+        () => loadConfig({ TARVIK_DATA_DIR: dataDir(), [name]: value }),
+        new RegExp(name),
+      );
     });
   }
 
   it('reads a list of app origins', () => {
-    const config = loadConfig({ TARVIK_DATA_DIR: dataDir(), TARVIK_APP_ORIGINS: ' https://app.tarvik.cn/ ,,http://localhost:3000' });
+    const config = loadConfig({
+      TARVIK_DATA_DIR: dataDir(),
+      TARVIK_APP_ORIGINS: ' https://app.tarvik.cn/ ,,http://localhost:3000',
+    });
     assert.deepEqual(config.appOrigins, ['https://app.tarvik.cn', 'http://localhost:3000']);
   });
 });
@@ -82,8 +95,14 @@ describe('the tunnel secret', () => {
   it('comes from TARVIK_TUNNEL_SECRET when given, and then no file is written', () => {
     const dir = dataDir();
     const given = 'a-long-enough-secret-from-the-operator-42';
-    assert.equal(loadConfig({ TARVIK_DATA_DIR: dir, TARVIK_TUNNEL_SECRET: given }).tunnelSecret.toString(), given);
+    assert.equal(
+      loadConfig({ TARVIK_DATA_DIR: dir, TARVIK_TUNNEL_SECRET: given }).tunnelSecret.toString(),
+      given,
+    );
     assert.equal(existsSync(join(dir, 'tunnel-secret')), false);
-    assert.throws(() => loadConfig({ TARVIK_DATA_DIR: dir, TARVIK_TUNNEL_SECRET: 'short' }), /at least 32/);
+    assert.throws(
+      () => loadConfig({ TARVIK_DATA_DIR: dir, TARVIK_TUNNEL_SECRET: 'short' }),
+      /at least 32/,
+    );
   });
 });

@@ -3,7 +3,16 @@ import { lookup } from 'node:dns/promises';
 import { after, before, describe, it } from 'node:test';
 import { FetchError, GuardedClient } from '../src/resolve/fetch.ts';
 import { TunnelSigner } from '../src/tunnel.ts';
-import { html, ogPage, post, signedIn, startFixture, startService, type Fixture, type Service } from './helpers.ts';
+import {
+  html,
+  ogPage,
+  post,
+  signedIn,
+  startFixture,
+  startService,
+  type Fixture,
+  type Service,
+} from './helpers.ts';
 
 // Every target below is on this machine: if the guard failed, the fixture would see it.
 const LOOPBACK_SPELLINGS = [
@@ -43,14 +52,21 @@ describe('the guard with private hosts not allowed', () => {
       },
       true,
     );
-    service = await startService({}, {
-      lookup: async (host) => {
-        if (host === 'rebind.test') return [{ address: '127.0.0.1', family: 4 }];
-        if (host === 'mixed.test') return [{ address: '::1', family: 6 }, { address: '127.0.0.1', family: 4 }];
-        // everything else (localhost) through the system resolver, as in production
-        return lookup(host, { all: true });
+    service = await startService(
+      {},
+      {
+        lookup: async (host) => {
+          if (host === 'rebind.test') return [{ address: '127.0.0.1', family: 4 }];
+          if (host === 'mixed.test')
+            return [
+              { address: '::1', family: 6 },
+              { address: '127.0.0.1', family: 4 },
+            ];
+          // everything else (localhost) through the system resolver, as in production
+          return lookup(host, { all: true });
+        },
       },
-    });
+    );
     assert.equal(service.config.allowPrivateHosts, false);
     token = await signedIn(service.base);
   });
@@ -61,7 +77,9 @@ describe('the guard with private hosts not allowed', () => {
 
   for (const host of LOOPBACK_SPELLINGS) {
     it(`refuses ${host} and sends it nothing`, async () => {
-      const answer = await post(service.base, '/water_wipe', token, { word: `看看 http://${host}:${fixture.port}/post` });
+      const answer = await post(service.base, '/water_wipe', token, {
+        word: `看看 http://${host}:${fixture.port}/post`,
+      });
       assert.deepEqual(answer.json, { suc: false, error_msg: '暂不支持该链接' });
       assert.deepEqual(fixture.hits, []);
     });
@@ -69,7 +87,9 @@ describe('the guard with private hosts not allowed', () => {
 
   it('refuses names that resolve to loopback, alone or among others', async () => {
     for (const host of ['rebind.test', 'mixed.test']) {
-      const answer = await post(service.base, '/water_wipe', token, { word: `http://${host}:${fixture.port}/post` });
+      const answer = await post(service.base, '/water_wipe', token, {
+        word: `http://${host}:${fixture.port}/post`,
+      });
       assert.deepEqual(answer.json, { suc: false, error_msg: '暂不支持该链接' });
     }
     assert.deepEqual(fixture.hits, []);
@@ -78,7 +98,11 @@ describe('the guard with private hosts not allowed', () => {
   it('refuses every spelling for the address itself, not for its port', async () => {
     const client = new GuardedClient({ allowPrivate: false }, { timeoutMs: 1000, maxRedirects: 5 });
     for (const host of LOOPBACK_SPELLINGS) {
-      assert.equal(await refusalReason(client.check(new URL(`http://${host}/post`))), 'address', host);
+      assert.equal(
+        await refusalReason(client.check(new URL(`http://${host}/post`))),
+        'address',
+        host,
+      );
     }
     assert.deepEqual(fixture.hits, []);
   });
@@ -91,9 +115,13 @@ describe('the guard with private hosts not allowed', () => {
   });
 
   it('lets the service reach its own sample posts but none of its other paths', async () => {
-    const own = await post(service.base, '/water_wipe', token, { word: `${service.base}/samples/video` });
+    const own = await post(service.base, '/water_wipe', token, {
+      word: `${service.base}/samples/video`,
+    });
     assert.equal(own.json.suc, true, JSON.stringify(own.json));
-    const other = await post(service.base, '/water_wipe', token, { word: `${service.base}/test?token=${token}` });
+    const other = await post(service.base, '/water_wipe', token, {
+      word: `${service.base}/test?token=${token}`,
+    });
     assert.deepEqual(other.json, { suc: false, error_msg: '暂不支持该链接' });
   });
 });

@@ -31,7 +31,12 @@ export async function startService(
   options: AppOptions & { configure?: (config: Config) => void } = {},
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-test-'));
-  const config = loadConfig({ TARVIK_DATA_DIR: dataDir, TARVIK_PORT: '0', TARVIK_HOST: '127.0.0.1', ...env });
+  const config = loadConfig({
+    TARVIK_DATA_DIR: dataDir,
+    TARVIK_PORT: '0',
+    TARVIK_HOST: '127.0.0.1',
+    ...env,
+  });
   options.configure?.(config);
   const clock = new TestClock();
   const app = await buildApp(config, { logger: false, now: clock.now, ...options });
@@ -62,12 +67,18 @@ export function encodeForm(fields: Array<[string, string]>): { body: Buffer; con
     chunks.push(`--${boundary}\r\n`, `content-disposition: form-data; name="${safeName}"\r\n`);
     // eslint-disable-next-line no-control-regex
     if (value === '' || /[^\x00-\x7f]/.test(value)) {
-      chunks.push('content-type: text/plain; charset=utf-8\r\n', 'content-transfer-encoding: binary\r\n');
+      chunks.push(
+        'content-type: text/plain; charset=utf-8\r\n',
+        'content-transfer-encoding: binary\r\n',
+      );
     }
     chunks.push('\r\n', value, '\r\n');
   }
   chunks.push(`--${boundary}--\r\n`);
-  return { body: Buffer.from(chunks.join(''), 'utf8'), contentType: `multipart/form-data; boundary=${boundary}` };
+  return {
+    body: Buffer.from(chunks.join(''), 'utf8'),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 export interface Answer {
@@ -85,7 +96,12 @@ async function answerOf(response: Response): Promise<Answer> {
   } catch {
     json = undefined;
   }
-  return { status: response.status, contentType: response.headers.get('content-type') ?? '', headers: response.headers, json };
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type') ?? '',
+    headers: response.headers,
+    json,
+  };
 }
 
 /** POSTs a form with `token` first, as every app request does. */
@@ -97,12 +113,25 @@ export async function post(
   headers: Record<string, string> = {},
 ): Promise<Answer> {
   const { body, contentType } = encodeForm([['token', token], ...Object.entries(fields)]);
-  const response = await fetch(base + path, { method: 'POST', body, headers: { 'content-type': contentType, ...headers } });
+  const response = await fetch(base + path, {
+    method: 'POST',
+    body,
+    headers: { 'content-type': contentType, ...headers },
+  });
   return answerOf(response);
 }
 
-export async function postRaw(base: string, path: string, body: Buffer | string, contentType: string): Promise<Answer> {
-  const response = await fetch(base + path, { method: 'POST', body, headers: { 'content-type': contentType } });
+export async function postRaw(
+  base: string,
+  path: string,
+  body: Buffer | string,
+  contentType: string,
+): Promise<Answer> {
+  const response = await fetch(base + path, {
+    method: 'POST',
+    body,
+    headers: { 'content-type': contentType },
+  });
   return answerOf(response);
 }
 
@@ -118,11 +147,17 @@ export function freshMail(): string {
 }
 
 /** Registers and signs in a new account; returns its token. */
-export async function signedIn(base: string, mail = freshMail(), password = 'secret-123'): Promise<string> {
+export async function signedIn(
+  base: string,
+  mail = freshMail(),
+  password = 'secret-123',
+): Promise<string> {
   const registered = await post(base, '/register', '', { mail, password });
-  if (registered.json?.suc !== true) throw new Error(`register failed: ${JSON.stringify(registered.json)}`);
+  if (registered.json?.suc !== true)
+    throw new Error(`register failed: ${JSON.stringify(registered.json)}`);
   const login = await post(base, '/login', '', { mail, password });
-  if (typeof login.json?.data !== 'string') throw new Error(`login failed: ${JSON.stringify(login.json)}`);
+  if (typeof login.json?.data !== 'string')
+    throw new Error(`login failed: ${JSON.stringify(login.json)}`);
   return login.json.data;
 }
 
@@ -152,7 +187,10 @@ function listen(server: http.Server, host: string, port: number): Promise<void> 
  * A page server on 127.0.0.1; with `alsoIpv6` it also answers on [::1] at the
  * same port, so that a guard fault through either loopback would be seen.
  */
-export async function startFixture(routes: Record<string, FixtureHandler>, alsoIpv6 = false): Promise<Fixture> {
+export async function startFixture(
+  routes: Record<string, FixtureHandler>,
+  alsoIpv6 = false,
+): Promise<Fixture> {
   const hits: string[] = [];
   const requests: IncomingMessage[] = [];
   const sockets = new Set<import('node:net').Socket>();
@@ -185,10 +223,11 @@ export async function startFixture(routes: Record<string, FixtureHandler>, alsoI
       if (attempt > 20) throw err;
     }
   }
-  for (const server of servers) server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  for (const server of servers)
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
   const port = (servers[0]!.address() as AddressInfo).port;
   return {
     port,
@@ -197,7 +236,9 @@ export async function startFixture(routes: Record<string, FixtureHandler>, alsoI
     requests,
     async close() {
       for (const socket of sockets) socket.destroy();
-      await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+      await Promise.all(
+        servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
+      );
     },
   };
 }

@@ -58,7 +58,10 @@ describe('reading media out of a page', () => {
         contentUrl: ['/one.mp4', '/two.mp4'],
         thumbnail: { '@type': 'ImageObject', contentUrl: '/thumb.jpg' },
       })}</script>`,
-      { videos: ['http://127.0.0.1:9/one.mp4', 'http://127.0.0.1:9/two.mp4'], covers: ['http://127.0.0.1:9/thumb.jpg'] },
+      {
+        videos: ['http://127.0.0.1:9/one.mp4', 'http://127.0.0.1:9/two.mp4'],
+        covers: ['http://127.0.0.1:9/thumb.jpg'],
+      },
     ],
     [
       'a <source> outside a <video> is not a video',
@@ -79,7 +82,8 @@ describe('reading media out of a page', () => {
   for (const [label, markup, expected] of cases) {
     it(label, () => {
       const found = extractMedia(markup, BASE);
-      for (const key of Object.keys(expected) as Array<keyof PageMedia>) assert.deepEqual(found[key], expected[key], key);
+      for (const key of Object.keys(expected) as Array<keyof PageMedia>)
+        assert.deepEqual(found[key], expected[key], key);
     });
   }
 

@@ -20,22 +20,38 @@ describe('logs', () => {
     try {
       const mail = 'logged@example.cn';
       const password = 'hunter2-密码';
-      secrets.push(password, 'tunnel-secret-for-the-log-test-0123456789', service.config.tunnelSecret.toString('base64url'));
+      secrets.push(
+        password,
+        'tunnel-secret-for-the-log-test-0123456789',
+        service.config.tunnelSecret.toString('base64url'),
+      );
 
       await post(service.base, '/register', '', { mail, password });
       await post(service.base, '/login', '', { mail, password: 'wrong-password-xyz' });
       secrets.push('wrong-password-xyz');
-      const token = (await post(service.base, '/login', '', { mail, password })).json.data as string;
+      const token = (await post(service.base, '/login', '', { mail, password })).json
+        .data as string;
       secrets.push(token);
 
       await fetch(`${service.base}/test?token=${token}`);
       await post(service.base, '/token_check', token);
-      const wipe = await post(service.base, '/water_wipe', token, { word: `${service.base}/samples/video` }, { origin: 'http://localhost:8081' });
+      const wipe = await post(
+        service.base,
+        '/water_wipe',
+        token,
+        { word: `${service.base}/samples/video` },
+        { origin: 'http://localhost:8081' },
+      );
       const link = new URL(wipe.json.data.video.display);
       secrets.push(link.searchParams.get('sig')!);
       await (await fetch(link)).arrayBuffer();
       // a form that fails to parse must not be echoed either
-      await postRaw(service.base, '/login', `--b\r\ncontent-disposition: form-data; name="password"\r\n\r\n${password}`, 'multipart/form-data; boundary=b');
+      await postRaw(
+        service.base,
+        '/login',
+        `--b\r\ncontent-disposition: form-data; name="password"\r\n\r\n${password}`,
+        'multipart/form-data; boundary=b',
+      );
       await post(service.base, '/logout', token);
     } finally {
       await service.close();
@@ -43,10 +59,14 @@ describe('logs', () => {
 
     const text = lines.join('');
     assert.ok(lines.length > 10, 'the service did log');
-    const urls = lines.map((l) => JSON.parse(l)).filter((l) => l.req).map((l) => l.req.url);
+    const urls = lines
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.req)
+      .map((l) => l.req.url);
     assert.ok(urls.includes('/test'), 'request lines keep the path');
     assert.ok(urls.includes('/media'));
-    for (const secret of secrets) assert.equal(text.includes(secret), false, `log holds ${secret.slice(0, 6)}…`);
+    for (const secret of secrets)
+      assert.equal(text.includes(secret), false, `log holds ${secret.slice(0, 6)}…`);
   });
 
   it('start-up names the sample posts and keeps the secret out', async () => {
@@ -54,7 +74,13 @@ describe('logs', () => {
     const secret = 'startup-secret-that-must-not-show-0123456789';
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { ...process.env, TARVIK_PORT: '0', TARVIK_HOST: '127.0.0.1', TARVIK_DATA_DIR: dataDir, TARVIK_TUNNEL_SECRET: secret },
+      env: {
+        ...process.env,
+        TARVIK_PORT: '0',
+        TARVIK_HOST: '127.0.0.1',
+        TARVIK_DATA_DIR: dataDir,
+        TARVIK_TUNNEL_SECRET: secret,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -75,7 +101,8 @@ describe('logs', () => {
         .filter((l) => l.includes('"sample post"'))
         .map((l) => JSON.parse(l).url as string);
       assert.equal(samples.length, 2);
-      for (const url of samples) assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/samples\/(video|pictures)$/);
+      for (const url of samples)
+        assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/samples\/(video|pictures)$/);
       // the printed address really serves the page
       assert.equal((await fetch(samples[0]!)).status, 200);
       assert.equal(output.includes(secret), false);

@@ -4,7 +4,17 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { DB_FILE } from '../src/db.ts';
-import { encodeForm, freshMail, get, post, postRaw, signedIn, startService, type Answer, type Service } from './helpers.ts';
+import {
+  encodeForm,
+  freshMail,
+  get,
+  post,
+  postRaw,
+  signedIn,
+  startService,
+  type Answer,
+  type Service,
+} from './helpers.ts';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
@@ -12,11 +22,14 @@ function assertEnvelope(answer: Answer): void {
   assert.equal(answer.status, 200);
   assert.match(answer.contentType, /^application\/json/);
   assert.equal(typeof answer.json?.suc, 'boolean');
-  if (answer.json.suc) assert.ok('data' in answer.json && answer.json.data !== null, 'success carries data');
+  if (answer.json.suc)
+    assert.ok('data' in answer.json && answer.json.data !== null, 'success carries data');
   else assert.match(answer.json.error_msg, CHINESE);
 }
 
-function feedbackRows(service: Service): Array<{ user_id: number | null; comment: string; contact: string }> {
+function feedbackRows(
+  service: Service,
+): Array<{ user_id: number | null; comment: string; contact: string }> {
   const db = new Database(join(service.dataDir, DB_FILE), { readonly: true });
   try {
     return db.prepare('SELECT user_id, comment, contact FROM feedback ORDER BY id').all() as never;
@@ -34,9 +47,21 @@ describe('every path answers the envelope', () => {
 
   const signedOutCalls: Array<[string, Record<string, string>, (a: Answer) => void]> = [
     ['/token_check', {}, (a) => assert.deepEqual(a.json, { suc: true, data: false })],
-    ['/register', { mail: 'fresh@example.cn', password: '123456' }, (a) => assert.deepEqual(a.json, { suc: true, data: true })],
-    ['/login', { mail: 'nobody@example.cn', password: '123456' }, (a) => assert.equal(a.json.error_msg, '邮箱或密码错误')],
-    ['/water_wipe', { word: 'https://example.cn/p/1' }, (a) => assert.equal(a.json.error_msg, '登录已过期，请重新登录')],
+    [
+      '/register',
+      { mail: 'fresh@example.cn', password: '123456' },
+      (a) => assert.deepEqual(a.json, { suc: true, data: true }),
+    ],
+    [
+      '/login',
+      { mail: 'nobody@example.cn', password: '123456' },
+      (a) => assert.equal(a.json.error_msg, '邮箱或密码错误'),
+    ],
+    [
+      '/water_wipe',
+      { word: 'https://example.cn/p/1' },
+      (a) => assert.equal(a.json.error_msg, '登录已过期，请重新登录'),
+    ],
     ['/feedback', { comment: '很好用', contact: 'qq 123' }, (a) => assert.equal(a.json.suc, true)],
     ['/logout', {}, (a) => assert.deepEqual(a.json, { suc: true, data: true })],
   ];
@@ -92,13 +117,21 @@ describe('forms as the app encodes them', () => {
       '\r\n' +
       `${password}\r\n` +
       `--${boundary}--\r\n`;
-    const registered = await postRaw(service.base, '/register', Buffer.from(body, 'utf8'), `multipart/form-data; boundary=${boundary}`);
+    const registered = await postRaw(
+      service.base,
+      '/register',
+      Buffer.from(body, 'utf8'),
+      `multipart/form-data; boundary=${boundary}`,
+    );
     assert.deepEqual(registered.json, { suc: true, data: true });
 
     // the same password typed again must match, and a one-letter change must not
     const login = await post(service.base, '/login', '', { mail: 'bytes@example.cn', password });
     assert.equal(typeof login.json.data, 'string');
-    const wrong = await post(service.base, '/login', '', { mail: 'bytes@example.cn', password: '密码🔑aB' });
+    const wrong = await post(service.base, '/login', '', {
+      mail: 'bytes@example.cn',
+      password: '密码🔑aB',
+    });
     assert.equal(wrong.json.error_msg, '邮箱或密码错误');
   });
 
@@ -122,14 +155,28 @@ describe('forms as the app encodes them', () => {
 
   it('does not trim: six spaces are a password, a trailing space spoils the address', async () => {
     const mail = freshMail();
-    assert.deepEqual((await post(service.base, '/register', '', { mail, password: '      ' })).json, { suc: true, data: true });
-    assert.equal(typeof (await post(service.base, '/login', '', { mail, password: '      ' })).json.data, 'string');
-    const spaced = await post(service.base, '/register', '', { mail: `${freshMail()} `, password: '123456' });
+    assert.deepEqual(
+      (await post(service.base, '/register', '', { mail, password: '      ' })).json,
+      { suc: true, data: true },
+    );
+    assert.equal(
+      typeof (await post(service.base, '/login', '', { mail, password: '      ' })).json.data,
+      'string',
+    );
+    const spaced = await post(service.base, '/register', '', {
+      mail: `${freshMail()} `,
+      password: '123456',
+    });
     assert.equal(spaced.json.error_msg, '邮箱不合法，请检查后重新输入');
   });
 });
 
-function sendChunked(base: string, path: string, body: string, contentType: string): Promise<number> {
+function sendChunked(
+  base: string,
+  path: string,
+  body: string,
+  contentType: string,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(base + path, {
       method: 'POST',
@@ -158,24 +205,124 @@ describe('bad forms are refused without a crash', () => {
   const TYPE = `multipart/form-data; boundary=${B}`;
   const end = `--${B}--\r\n`;
 
-  const cases: Array<{ name: string; path: string; body: string; type?: string; status: number }> = [
-    { name: 'an unknown field', path: '/login', body: part(B, 'token', 'x') + part(B, 'mail', 'a@b.cn') + part(B, 'password', '123456') + part(B, 'admin', '1') + end, status: 400 },
-    { name: 'a repeated field', path: '/token_check', body: part(B, 'token', 'a') + part(B, 'token', 'b') + end, status: 400 },
-    { name: 'a file part', path: '/feedback', body: part(B, 'token', '') + part(B, 'comment', 'x', '; filename="a.txt"') + end, status: 413 },
-    { name: 'a flood of parts', path: '/token_check', body: Array.from({ length: 40 }, (_, i) => part(B, `f${i}`, 'x')).join('') + end, status: 400 },
-    { name: 'an oversized field', path: '/feedback', body: part(B, 'token', '') + part(B, 'comment', 'x'.repeat(13 * 1024)) + part(B, 'contact', 'c') + end, status: 413 },
-    { name: 'a body over the limit', path: '/feedback', body: part(B, 'token', '') + part(B, 'comment', 'x'.repeat(20 * 1024)) + end, status: 413 },
-    { name: 'a missing field', path: '/login', body: part(B, 'token', '') + part(B, 'mail', 'a@b.cn') + end, status: 400 },
-    { name: 'a field that claims to be JSON', path: '/water_wipe', body: part(B, 'token', '') + `--${B}\r\ncontent-disposition: form-data; name="word"\r\ncontent-type: application/json\r\n\r\n{"a":1}\r\n` + end, status: 400 },
-    { name: 'a prototype field name', path: '/token_check', body: part(B, '__proto__', 'x') + end, status: 400 },
-    { name: 'an overlong field name', path: '/token_check', body: part(B, 'n'.repeat(200), 'x') + end, status: 400 },
-    { name: 'no closing boundary', path: '/token_check', body: part(B, 'token', 'abc'), status: 400 },
-    { name: 'garbage instead of parts', path: '/token_check', body: 'this is not multipart at all', status: 400 },
-    { name: 'a broken part header', path: '/login', body: part(B, 'token', '') + `--${B}\r\ncontent-disposition form-data name=mail\r\n\r\na@b.cn\r\n` + part(B, 'password', '123456') + end, status: 400 },
-    { name: 'no boundary in the content type', path: '/token_check', body: part(B, 'token', '') + end, type: 'multipart/form-data', status: 400 },
-    { name: 'a JSON body', path: '/login', body: '{"mail":"a@b.cn","password":"123456"}', type: 'application/json', status: 415 },
-    { name: 'a URL-encoded body', path: '/login', body: 'mail=a%40b.cn&password=123456', type: 'application/x-www-form-urlencoded', status: 415 },
-  ];
+  const cases: Array<{ name: string; path: string; body: string; type?: string; status: number }> =
+    [
+      {
+        name: 'an unknown field',
+        path: '/login',
+        body:
+          part(B, 'token', 'x') +
+          part(B, 'mail', 'a@b.cn') +
+          part(B, 'password', '123456') +
+          part(B, 'admin', '1') +
+          end,
+        status: 400,
+      },
+      {
+        name: 'a repeated field',
+        path: '/token_check',
+        body: part(B, 'token', 'a') + part(B, 'token', 'b') + end,
+        status: 400,
+      },
+      {
+        name: 'a file part',
+        path: '/feedback',
+        body: part(B, 'token', '') + part(B, 'comment', 'x', '; filename="a.txt"') + end,
+        status: 413,
+      },
+      {
+        name: 'a flood of parts',
+        path: '/token_check',
+        body: Array.from({ length: 40 }, (_, i) => part(B, `f${i}`, 'x')).join('') + end,
+        status: 400,
+      },
+      {
+        name: 'an oversized field',
+        path: '/feedback',
+        body:
+          part(B, 'token', '') +
+          part(B, 'comment', 'x'.repeat(13 * 1024)) +
+          part(B, 'contact', 'c') +
+          end,
+        status: 413,
+      },
+      {
+        name: 'a body over the limit',
+        path: '/feedback',
+        body: part(B, 'token', '') + part(B, 'comment', 'x'.repeat(20 * 1024)) + end,
+        status: 413,
+      },
+      {
+        name: 'a missing field',
+        path: '/login',
+        body: part(B, 'token', '') + part(B, 'mail', 'a@b.cn') + end,
+        status: 400,
+      },
+      {
+        name: 'a field that claims to be JSON',
+        path: '/water_wipe',
+        body:
+          part(B, 'token', '') +
+          `--${B}\r\ncontent-disposition: form-data; name="word"\r\ncontent-type: application/json\r\n\r\n{"a":1}\r\n` +
+          end,
+        status: 400,
+      },
+      {
+        name: 'a prototype field name',
+        path: '/token_check',
+        body: part(B, '__proto__', 'x') + end,
+        status: 400,
+      },
+      {
+        name: 'an overlong field name',
+        path: '/token_check',
+        body: part(B, 'n'.repeat(200), 'x') + end,
+        status: 400,
+      },
+      {
+        name: 'no closing boundary',
+        path: '/token_check',
+        body: part(B, 'token', 'abc'),
+        status: 400,
+      },
+      {
+        name: 'garbage instead of parts',
+        path: '/token_check',
+        body: 'this is not multipart at all',
+        status: 400,
+      },
+      {
+        name: 'a broken part header',
+        path: '/login',
+        body:
+          part(B, 'token', '') +
+          `--${B}\r\ncontent-disposition form-data name=mail\r\n\r\na@b.cn\r\n` +
+          part(B, 'password', '123456') +
+          end,
+        status: 400,
+      },
+      {
+        name: 'no boundary in the content type',
+        path: '/token_check',
+        body: part(B, 'token', '') + end,
+        type: 'multipart/form-data',
+        status: 400,
+      },
+      {
+        name: 'a JSON body',
+        path: '/login',
+        body: '{"mail":"a@b.cn","password":"123456"}',
+        type: 'application/json',
+        status: 415,
+      },
+      {
+        name: 'a URL-encoded body',
+        path: '/login',
+        body: 'mail=a%40b.cn&password=123456',
+        type: 'application/x-www-form-urlencoded',
+        status: 415,
+      },
+    ];
 
   for (const c of cases) {
     it(`refuses ${c.name}`, async () => {
@@ -187,7 +334,12 @@ describe('bad forms are refused without a crash', () => {
   }
 
   it('refuses a chunked body that declares no length', async () => {
-    const status = await sendChunked(service.base, '/token_check', part(B, 'token', '') + end, TYPE);
+    const status = await sendChunked(
+      service.base,
+      '/token_check',
+      part(B, 'token', '') + end,
+      TYPE,
+    );
     assert.equal(status, 411);
   });
 
@@ -200,7 +352,9 @@ describe('bad forms are refused without a crash', () => {
 describe('CORS for the web build', () => {
   let service: Service;
   before(async () => {
-    service = await startService({ TARVIK_APP_ORIGINS: 'http://localhost:8081, http://app.test:9000/' });
+    service = await startService({
+      TARVIK_APP_ORIGINS: 'http://localhost:8081, http://app.test:9000/',
+    });
   });
   after(() => service.close());
 
@@ -208,7 +362,11 @@ describe('CORS for the web build', () => {
     const preflight = (origin: string) =>
       fetch(`${service.base}/login`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
       });
     const allowed = await preflight('http://app.test:9000');
     assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://app.test:9000');

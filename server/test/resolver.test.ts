@@ -3,12 +3,27 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import type { SiteResolver } from '../src/resolve/types.ts';
-import { html, ogPage, post, signedIn, startFixture, startService, type Fixture, type Service } from './helpers.ts';
+import {
+  html,
+  ogPage,
+  post,
+  signedIn,
+  startFixture,
+  startService,
+  type Fixture,
+  type Service,
+} from './helpers.ts';
 
 const HUGE = 40 * 1024 * 1024;
 
 /** Streams `total` bytes of filler, recording how much went out before the peer hung up. */
-function streamFiller(res: ServerResponse, head: string, tail: string, total: number, record: { sent: number; closedEarly: boolean }) {
+function streamFiller(
+  res: ServerResponse,
+  head: string,
+  tail: string,
+  total: number,
+  record: { sent: number; closedEarly: boolean },
+) {
   res.writeHead(200, { 'content-type': 'text/html' });
   res.write(head);
   const piece = Buffer.alloc(64 * 1024, 0x20);
@@ -47,7 +62,12 @@ describe('resolving fixture pages on 127.0.0.1', () => {
           ['og:image', 'cover.jpg'],
         ]),
       ),
-      '/og-video-url': html(ogPage([['og:video:url', 'https://cdn.example.cn/v.mp4'], ['og:image', 'https://cdn.example.cn/c.jpg']])),
+      '/og-video-url': html(
+        ogPage([
+          ['og:video:url', 'https://cdn.example.cn/v.mp4'],
+          ['og:image', 'https://cdn.example.cn/c.jpg'],
+        ]),
+      ),
       '/player-page': html(
         ogPage([
           ['og:video', 'https://player.example.cn/embed/1'],
@@ -61,7 +81,12 @@ describe('resolving fixture pages on 127.0.0.1', () => {
           '@context': 'https://schema.org',
           '@graph': [
             { '@type': 'WebPage', name: 'x' },
-            { '@type': 'VideoObject', contentUrl: '/v/ld.mp4', embedUrl: '/embed', thumbnailUrl: ['/v/ld.jpg'] },
+            {
+              '@type': 'VideoObject',
+              contentUrl: '/v/ld.mp4',
+              embedUrl: '/embed',
+              thumbnailUrl: ['/v/ld.jpg'],
+            },
           ],
         })}</script></head><body></body></html>`,
       ),
@@ -120,8 +145,15 @@ describe('resolving fixture pages on 127.0.0.1', () => {
         res.write('<html><head>');
       },
       '/huge-head': (_req, res) =>
-        streamFiller(res, ogPage([['og:video', '/early.mp4']]).replace('</body></html>', ''), '</body></html>', HUGE, hugeHead),
-      '/huge-tail': (_req, res) => streamFiller(res, '<html><head>', ogPage([['og:video', '/late.mp4']]), HUGE, hugeTail),
+        streamFiller(
+          res,
+          ogPage([['og:video', '/early.mp4']]).replace('</body></html>', ''),
+          '</body></html>',
+          HUGE,
+          hugeHead,
+        ),
+      '/huge-tail': (_req, res) =>
+        streamFiller(res, '<html><head>', ogPage([['og:video', '/late.mp4']]), HUGE, hugeTail),
       '/cached': html(ogPage([['og:video', '/c.mp4']])),
       '/special': html(ogPage([['og:video', '/generic-would-say-this.mp4']])),
       '/ordinary': html(ogPage([['og:video', '/from-generic.mp4']])),
@@ -136,12 +168,17 @@ describe('resolving fixture pages on 127.0.0.1', () => {
       },
     };
     service = await startService(
-      { TARVIK_ALLOW_PRIVATE_HOSTS: '1', TARVIK_FETCH_TIMEOUT_MS: '600', TARVIK_FETCH_MAX_BYTES: '65536' },
+      {
+        TARVIK_ALLOW_PRIVATE_HOSTS: '1',
+        TARVIK_FETCH_TIMEOUT_MS: '600',
+        TARVIK_FETCH_MAX_BYTES: '65536',
+      },
       {
         resolvers: [special],
         // names under fixture.test point at the loopback fixture
         lookup: async (host) => {
-          if (host === 'fixture.test' || host.endsWith('.fixture.test')) return [{ address: '127.0.0.1', family: 4 }];
+          if (host === 'fixture.test' || host.endsWith('.fixture.test'))
+            return [{ address: '127.0.0.1', family: 4 }];
           throw new Error(`unexpected lookup of ${host}`);
         },
       },
@@ -160,7 +197,10 @@ describe('resolving fixture pages on 127.0.0.1', () => {
     const answer = await wipe(at('/og-video'));
     assert.deepEqual(answer.json, {
       suc: true,
-      data: { video: { display: at('/media/clip.mp4?a=1&b=2') }, pic: { display: at('/cover.jpg') } },
+      data: {
+        video: { display: at('/media/clip.mp4?a=1&b=2') },
+        pic: { display: at('/cover.jpg') },
+      },
     });
   });
 
@@ -182,19 +222,28 @@ describe('resolving fixture pages on 127.0.0.1', () => {
 
   it('reads a JSON-LD VideoObject inside a graph', async () => {
     const answer = await wipe(at('/json-ld-video'));
-    assert.deepEqual(answer.json.data, { video: { display: at('/v/ld.mp4') }, pic: { display: at('/v/ld.jpg') } });
+    assert.deepEqual(answer.json.data, {
+      video: { display: at('/v/ld.mp4') },
+      pic: { display: at('/v/ld.jpg') },
+    });
   });
 
   it('reads JSON-LD ImageObjects as a picture post', async () => {
     const answer = await wipe(at('/json-ld-images'));
     assert.deepEqual(answer.json.data, {
-      atlas: [{ display: 'https://img.example.cn/1.jpg' }, { display: 'https://img.example.cn/2.jpg' }],
+      atlas: [
+        { display: 'https://img.example.cn/1.jpg' },
+        { display: 'https://img.example.cn/2.jpg' },
+      ],
     });
   });
 
   it('reads <video> and <source> tags, with the poster as cover', async () => {
     const answer = await wipe(at('/video-tag'));
-    assert.deepEqual(answer.json.data, { video: { display: at('/p/movie.webm') }, pic: { display: at('/p/poster.jpg') } });
+    assert.deepEqual(answer.json.data, {
+      video: { display: at('/p/movie.webm') },
+      pic: { display: at('/p/poster.jpg') },
+    });
   });
 
   it('turns several og:image tags into an atlas, in page order', async () => {
@@ -255,7 +304,10 @@ describe('resolving fixture pages on 127.0.0.1', () => {
       assert.deepEqual((await wipe(word)).json, { suc: false, error_msg: '暂不支持该链接' });
     }
     assert.deepEqual((await wipe('')).json, { suc: false, error_msg: '链接不可为空！' });
-    assert.deepEqual((await wipe(`https://a.cn/${'x'.repeat(3000)}`)).json, { suc: false, error_msg: '链接过长，请检查后重新输入' });
+    assert.deepEqual((await wipe(`https://a.cn/${'x'.repeat(3000)}`)).json, {
+      suc: false,
+      error_msg: '链接过长，请检查后重新输入',
+    });
   });
 
   it('reads only the head of a huge page, and finds tags there', async () => {
@@ -296,10 +348,18 @@ describe('resolving fixture pages on 127.0.0.1', () => {
 
   it('asks a site resolver registered for the host first, and the generic one when it declines', async () => {
     const special = await wipe(`http://www.fixture.test:${fixture.port}/special`);
-    assert.deepEqual(special.json.data, { atlas: [{ display: 'https://img.example.cn/from-site-resolver.jpg' }] });
-    assert.equal(fixture.hits.includes('GET /special'), false, 'the site resolver answered without the page');
+    assert.deepEqual(special.json.data, {
+      atlas: [{ display: 'https://img.example.cn/from-site-resolver.jpg' }],
+    });
+    assert.equal(
+      fixture.hits.includes('GET /special'),
+      false,
+      'the site resolver answered without the page',
+    );
 
     const ordinary = await wipe(`http://fixture.test:${fixture.port}/ordinary`);
-    assert.deepEqual(ordinary.json.data, { video: { display: `http://fixture.test:${fixture.port}/from-generic.mp4` } });
+    assert.deepEqual(ordinary.json.data, {
+      video: { display: `http://fixture.test:${fixture.port}/from-generic.mp4` },
+    });
   });
 });

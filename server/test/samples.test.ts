@@ -13,7 +13,10 @@ interface PngInfo {
 
 /** Checks a PNG the way a decoder would: signature, every chunk CRC, IHDR, and the inflated size. */
 function readPng(bytes: Buffer): PngInfo {
-  assert.ok(bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])), 'signature');
+  assert.ok(
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+    'signature',
+  );
   let offset = 8;
   let width = 0;
   let height = 0;
@@ -23,7 +26,11 @@ function readPng(bytes: Buffer): PngInfo {
     const length = bytes.readUInt32BE(offset);
     const type = bytes.toString('ascii', offset + 4, offset + 8);
     const data = bytes.subarray(offset + 8, offset + 8 + length);
-    assert.equal(bytes.readUInt32BE(offset + 8 + length), crc32(bytes.subarray(offset + 4, offset + 8 + length)), `${type} CRC`);
+    assert.equal(
+      bytes.readUInt32BE(offset + 8 + length),
+      crc32(bytes.subarray(offset + 4, offset + 8 + length)),
+      `${type} CRC`,
+    );
     types.push(type);
     if (type === 'IHDR') {
       width = data.readUInt32BE(0);
@@ -67,7 +74,9 @@ describe('the sample posts, through the real resolver with the guard on', () => 
   });
 
   it('resolves the video post to its clip and cover, and the clip is the MP4 in the repository', async () => {
-    const answer = await post(service.base, '/water_wipe', token, { word: `示例视频 ${service.base}/samples/video 复制打开` });
+    const answer = await post(service.base, '/water_wipe', token, {
+      word: `示例视频 ${service.base}/samples/video 复制打开`,
+    });
     assert.deepEqual(answer.json, {
       suc: true,
       data: {
@@ -92,7 +101,9 @@ describe('the sample posts, through the real resolver with the guard on', () => 
       [`bytes=${total}-`, 416, `bytes */${total}`],
     ];
     for (const [range, status, contentRange] of cases) {
-      const response = await fetch(`${service.base}/samples/media/video.mp4`, { headers: { range } });
+      const response = await fetch(`${service.base}/samples/media/video.mp4`, {
+        headers: { range },
+      });
       assert.equal(response.status, status, range);
       assert.equal(response.headers.get('content-range'), contentRange, range);
       await response.arrayBuffer();
@@ -100,20 +111,30 @@ describe('the sample posts, through the real resolver with the guard on', () => 
   });
 
   it('resolves the picture post to four distinct, valid PNGs', async () => {
-    const answer = await post(service.base, '/water_wipe', token, { word: `${service.base}/samples/pictures` });
+    const answer = await post(service.base, '/water_wipe', token, {
+      word: `${service.base}/samples/pictures`,
+    });
     const atlas = answer.json.data.atlas as Array<{ display: string }>;
     assert.deepEqual(
       atlas.map((a) => a.display),
       [1, 2, 3, 4].map((n) => `${service.base}/samples/media/picture-${n}.png`),
     );
-    const pictures = await Promise.all(atlas.map(async (a) => readPng(Buffer.from(await (await fetch(a.display)).arrayBuffer()))));
+    const pictures = await Promise.all(
+      atlas.map(async (a) => readPng(Buffer.from(await (await fetch(a.display)).arrayBuffer()))),
+    );
     for (const p of pictures) assert.deepEqual([p.width, p.height], [360, 480]);
     const distinct = new Set(pictures.map((p) => p.pixels.toString('base64')));
     assert.equal(distinct.size, 4);
   });
 
   it('serves the sample media through the tunnel for a browser', async () => {
-    const answer = await post(service.base, '/water_wipe', token, { word: `${service.base}/samples/video` }, { origin: 'http://localhost:19006' });
+    const answer = await post(
+      service.base,
+      '/water_wipe',
+      token,
+      { word: `${service.base}/samples/video` },
+      { origin: 'http://localhost:19006' },
+    );
     const link = answer.json.data.video.display as string;
     assert.ok(link.startsWith(`${service.base}/media?`));
     const response = await fetch(link, { headers: { origin: 'http://localhost:19006' } });
@@ -134,7 +155,9 @@ describe('with the sample posts turned off', () => {
     assert.equal((await get(`${service.base}/samples/video`)).status, 404);
     assert.deepEqual(service.app.tarvik.sampleUrls(), []);
     const token = await signedIn(service.base);
-    const answer = await post(service.base, '/water_wipe', token, { word: `${service.base}/samples/video` });
+    const answer = await post(service.base, '/water_wipe', token, {
+      word: `${service.base}/samples/video`,
+    });
     assert.deepEqual(answer.json, { suc: false, error_msg: '暂不支持该链接' });
   });
 });

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { SiteResolver } from '../src/resolve/types.ts';
-import { html, ogPage, post, signedIn, startFixture, startService, type Fixture, type Service } from './helpers.ts';
+import {
+  html,
+  ogPage,
+  post,
+  signedIn,
+  startFixture,
+  startService,
+  type Fixture,
+  type Service,
+} from './helpers.ts';
 
 const ORIGIN = 'http://localhost:8081';
 const CLIP = Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 31) % 251));
@@ -33,13 +42,22 @@ describe('the media tunnel', () => {
       res.end(CLIP.subarray(start, end + 1));
       return;
     }
-    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(CLIP.length), 'accept-ranges': 'bytes' });
+    res.writeHead(200, {
+      'content-type': 'video/mp4',
+      'content-length': String(CLIP.length),
+      'accept-ranges': 'bytes',
+    });
     res.end(CLIP);
   };
 
   before(async () => {
     fixture = await startFixture({
-      '/post': html(ogPage([['og:video', '/clip.mp4'], ['og:image', '/cover.png']])),
+      '/post': html(
+        ogPage([
+          ['og:video', '/clip.mp4'],
+          ['og:image', '/cover.png'],
+        ]),
+      ),
       '/clip.mp4': guardedClip,
       '/cover.png': (_req, res) => {
         res.writeHead(200, { 'content-type': 'image/png' });
@@ -71,7 +89,10 @@ describe('the media tunnel', () => {
 
   it('gives a native caller the media addresses as they are', async () => {
     const answer = await wipe();
-    assert.deepEqual(answer.json.data, { video: { display: fixture.url('/clip.mp4') }, pic: { display: fixture.url('/cover.png') } });
+    assert.deepEqual(answer.json.data, {
+      video: { display: fixture.url('/clip.mp4') },
+      pic: { display: fixture.url('/cover.png') },
+    });
   });
 
   it('routes every media address through the tunnel for a browser caller', async () => {
@@ -162,7 +183,13 @@ describe('tunnel links behind a public address', () => {
     );
     try {
       const token = await signedIn(service.base);
-      const answer = await post(service.base, '/water_wipe', token, { word: fixture.url('/post') }, { origin: ORIGIN });
+      const answer = await post(
+        service.base,
+        '/water_wipe',
+        token,
+        { word: fixture.url('/post') },
+        { origin: ORIGIN },
+      );
       assert.match(answer.json.data.atlas[0].display, /^https:\/\/api\.tarvik\.test\/media\?u=/);
     } finally {
       await service.close();

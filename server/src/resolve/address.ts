@@ -38,13 +38,13 @@ const V4_RANGES: V4Range[] = [
 
 function v4(text: string): number {
   const parts = text.split('.').map(Number);
-  return (((parts[0]! << 24) | (parts[1]! << 16) | (parts[2]! << 8) | parts[3]!) >>> 0);
+  return ((parts[0]! << 24) | (parts[1]! << 16) | (parts[2]! << 8) | parts[3]!) >>> 0;
 }
 
 function inV4(addr: number, base: number, prefix: number): boolean {
   if (prefix === 0) return true;
   const mask = (~0 << (32 - prefix)) >>> 0;
-  return ((addr & mask) >>> 0) === ((base & mask) >>> 0);
+  return (addr & mask) >>> 0 === (base & mask) >>> 0;
 }
 
 function classifyV4(addr: number): AddressKind {
@@ -75,7 +75,8 @@ function parseV6(text: string): number[] | null {
   const fill = 8 - left.length - right.length;
   if (halves.length === 2 ? fill < 0 : fill !== 0) return null;
   const groups = [...left, ...new Array<number>(halves.length === 2 ? fill : 0).fill(0), ...right];
-  if (groups.length !== 8 || groups.some((g) => !Number.isInteger(g) || g < 0 || g > 0xffff)) return null;
+  if (groups.length !== 8 || groups.some((g) => !Number.isInteger(g) || g < 0 || g > 0xffff))
+    return null;
   if (tail.length) groups.splice(6, 2, tail[0]!, tail[1]!);
   return groups;
 }

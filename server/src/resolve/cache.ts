@@ -35,7 +35,11 @@ export class TtlCache<V> {
   }
 
   /** Cached value, or the result of `load`, run once however many ask at the same time. */
-  async getOrLoad(key: string, load: () => Promise<V>, keep: (value: V) => boolean = () => true): Promise<V> {
+  async getOrLoad(
+    key: string,
+    load: () => Promise<V>,
+    keep: (value: V) => boolean = () => true,
+  ): Promise<V> {
     const hit = this.get(key);
     if (hit !== undefined) return hit;
     const inFlight = this.pending.get(key);

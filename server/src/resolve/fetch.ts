@@ -59,7 +59,10 @@ const OPEN_PORTS = new Set([80, 443, 8080, 8443]);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 const defaultLookup: HostLookup = async (hostname) =>
-  (await dnsLookup(hostname, { all: true, verbatim: true })).map((a) => ({ address: a.address, family: a.family }));
+  (await dnsLookup(hostname, { all: true, verbatim: true })).map((a) => ({
+    address: a.address,
+    family: a.family,
+  }));
 
 function effectivePort(url: URL): number {
   if (url.port) return Number(url.port);
@@ -73,7 +76,11 @@ function bareHostname(url: URL): string {
 
 /** Connects only to the address the guard already checked (no second DNS answer). */
 function pinnedLookup(target: ResolvedAddress): LookupFunction {
-  return ((_hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+  return ((
+    _hostname: string,
+    options: { all?: boolean },
+    callback: (...args: unknown[]) => void,
+  ) => {
     if (options?.all) callback(null, [{ address: target.address, family: target.family }]);
     else callback(null, target.address, target.family);
   }) as unknown as LookupFunction;
@@ -100,7 +107,8 @@ export class GuardedClient {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new FetchError('scheme', `scheme ${url.protocol} is not fetched`);
     }
-    if (url.username || url.password) throw new FetchError('credentials', 'addresses with credentials are not fetched');
+    if (url.username || url.password)
+      throw new FetchError('credentials', 'addresses with credentials are not fetched');
 
     const host = bareHostname(url);
     let candidates: ResolvedAddress[];
@@ -125,7 +133,8 @@ export class GuardedClient {
       const kind: AddressKind = classifyAddress(candidate.address);
       if (kind !== 'public') throw new FetchError('address', `${kind} address refused`);
     }
-    if (!OPEN_PORTS.has(effectivePort(url))) throw new FetchError('port', `port ${effectivePort(url)} refused`);
+    if (!OPEN_PORTS.has(effectivePort(url)))
+      throw new FetchError('port', `port ${effectivePort(url)} refused`);
     return first;
   }
 
@@ -194,7 +203,10 @@ export class GuardedClient {
           ...headers,
         },
       });
-      const timer = setTimeout(() => req.destroy(new FetchError('timeout', 'timed out')), remaining);
+      const timer = setTimeout(
+        () => req.destroy(new FetchError('timeout', 'timed out')),
+        remaining,
+      );
       req.once('response', (response) => {
         clearTimeout(timer);
         resolve(response);
@@ -217,7 +229,9 @@ export function readBody(
   maxBytes: number,
   timeoutMs: number,
 ): Promise<{ body: Buffer; truncated: boolean }> {
-  const encoding = String(response.headers['content-encoding'] ?? 'identity').toLowerCase().trim();
+  const encoding = String(response.headers['content-encoding'] ?? 'identity')
+    .toLowerCase()
+    .trim();
   let stream: Readable = response;
   if (encoding === 'gzip' || encoding === 'x-gzip') stream = response.pipe(createGunzip());
   else if (encoding === 'deflate') stream = response.pipe(createInflate());

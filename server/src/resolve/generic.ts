@@ -26,7 +26,12 @@ function decode(body: Buffer, charset: string): string {
 export const genericResolver: SiteResolver = {
   name: 'generic',
   hosts: [],
-  async resolve({ url, client, maxPageBytes, timeoutMs }: ResolveContext): Promise<MediaResult | null> {
+  async resolve({
+    url,
+    client,
+    maxPageBytes,
+    timeoutMs,
+  }: ResolveContext): Promise<MediaResult | null> {
     const started = Date.now();
     const { url: finalUrl, response } = await client.get(url, {
       headers: {

@@ -24,7 +24,8 @@ const NAMED_ENTITIES: Record<string, string> = {
 export function unescapeHtml(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, ref: string) => {
     if (ref[0] === '#') {
-      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      const code =
+        ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
       return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
     }
     return NAMED_ENTITIES[ref.toLowerCase()] ?? whole;
@@ -87,7 +88,11 @@ function urlsOf(value: unknown): string[] {
   return [];
 }
 
-function walkJsonLd(value: unknown, visit: (node: Record<string, unknown>) => void, depth = 0): void {
+function walkJsonLd(
+  value: unknown,
+  visit: (node: Record<string, unknown>) => void,
+  depth = 0,
+): void {
   if (depth > 12 || value === null || typeof value !== 'object') return;
   if (Array.isArray(value)) {
     for (const item of value) walkJsonLd(item, visit, depth + 1);
@@ -131,10 +136,12 @@ export function extractMedia(html: string, base: URL): PageMedia {
       const types = typesOf(node);
       if (types.includes('VideoObject')) {
         for (const u of urlsOf(node.contentUrl)) pushUnique(ldVideos, absolute(u, base));
-        for (const u of urlsOf(node.thumbnailUrl ?? node.thumbnail)) pushUnique(ldCovers, absolute(u, base));
+        for (const u of urlsOf(node.thumbnailUrl ?? node.thumbnail))
+          pushUnique(ldCovers, absolute(u, base));
       }
       if (types.includes('ImageObject')) {
-        for (const u of urlsOf(node.contentUrl ?? node.url)) pushUnique(ldImages, absolute(u, base));
+        for (const u of urlsOf(node.contentUrl ?? node.url))
+          pushUnique(ldImages, absolute(u, base));
       }
     });
   }
@@ -153,7 +160,9 @@ export function extractMedia(html: string, base: URL): PageMedia {
     const attrs = parseAttributes(m[3]!);
 
     if (tag === 'meta') {
-      const key = (attrs.get('property') ?? attrs.get('name') ?? attrs.get('itemprop') ?? '').toLowerCase().trim();
+      const key = (attrs.get('property') ?? attrs.get('name') ?? attrs.get('itemprop') ?? '')
+        .toLowerCase()
+        .trim();
       const content = attrs.get('content');
       if (!key || content === undefined) continue;
       switch (key) {
@@ -207,7 +216,8 @@ export function extractMedia(html: string, base: URL): PageMedia {
   }
   for (const list of [streams, ldVideos, tagVideos]) for (const u of list) pushUnique(videos, u);
 
-  for (const list of [images, twitterImages, ldCovers, posters]) for (const u of list) pushUnique(covers, u);
+  for (const list of [images, twitterImages, ldCovers, posters])
+    for (const u of list) pushUnique(covers, u);
 
   const pictures: string[] = [];
   for (const list of [images, ldImages]) for (const u of list) pushUnique(pictures, u);

@@ -26,7 +26,10 @@ export class ResolverRegistry {
 
   /** The resolvers that would be asked for this address, in order. */
   chain(url: URL): SiteResolver[] {
-    return [...this.sites.filter((r) => r.hosts.some((h) => hostMatches(h, url.hostname))), this.fallback];
+    return [
+      ...this.sites.filter((r) => r.hosts.some((h) => hostMatches(h, url.hostname))),
+      this.fallback,
+    ];
   }
 
   /** A site resolver that fails hands over to the next one; the generic one's failure stands. */

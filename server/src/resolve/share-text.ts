@@ -1,12 +1,14 @@
 /** What a share text yields: the first web address in it, or why there is none. */
-export type LinkOutcome = { ok: true; url: URL } | { ok: false; reason: 'empty' | 'scheme' | 'too-long' };
+export type LinkOutcome =
+  { ok: true; url: URL } | { ok: false; reason: 'empty' | 'scheme' | 'too-long' };
 
 export const MAX_WORD_LENGTH = 4096;
 export const MAX_URL_LENGTH = 2048;
 
 // Share texts glue addresses to prose: stop at blanks, full-width and CJK
 // punctuation, CJK ideographs and the ASCII characters a URL never holds raw.
-const STOP = '\\s\\u3000-\\u303f\\u3400-\\u4dbf\\u4e00-\\u9fff\\uff00-\\uffef\\u2010-\\u2027\\u00b7"<>`';
+const STOP =
+  '\\s\\u3000-\\u303f\\u3400-\\u4dbf\\u4e00-\\u9fff\\uff00-\\uffef\\u2010-\\u2027\\u00b7"<>`';
 const LINK = new RegExp(`https?://[^${STOP}]+`, 'i');
 const OTHER_SCHEME = /[a-z][a-z0-9+.-]*:\/\//i;
 
@@ -14,7 +16,7 @@ function trimTrail(candidate: string): string {
   let text = candidate;
   for (;;) {
     const last = text[text.length - 1];
-    if (last && '.,;:!?\''.includes(last)) {
+    if (last && ".,;:!?'".includes(last)) {
       text = text.slice(0, -1);
       continue;
     }

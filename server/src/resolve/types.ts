@@ -2,7 +2,13 @@ import type { GuardedClient } from './fetch.ts';
 
 /** What a resolver found behind one link. */
 export type MediaResult =
-  | { kind: 'video'; video: string; cover: string | null; headers?: Record<string, string>; tunnel?: boolean }
+  | {
+      kind: 'video';
+      video: string;
+      cover: string | null;
+      headers?: Record<string, string>;
+      tunnel?: boolean;
+    }
   | { kind: 'pictures'; images: string[]; headers?: Record<string, string>; tunnel?: boolean };
 
 export interface ResolveContext {

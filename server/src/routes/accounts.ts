@@ -1,5 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isValidMail, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type Accounts } from '../accounts.ts';
+import {
+  isValidMail,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  type Accounts,
+} from '../accounts.ts';
 import { ok, refuse } from '../envelope.ts';
 import { FormError, readForm } from '../form.ts';
 import { MSG } from '../messages.ts';
@@ -33,10 +38,13 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
     keyGenerator: (req) => `account:${accountKeys.get(req) ?? ''}`,
   });
 
-  const exceeded = (outcome: Awaited<ReturnType<typeof byAddress>>) => !outcome.isAllowed && outcome.isExceeded;
+  const exceeded = (outcome: Awaited<ReturnType<typeof byAddress>>) =>
+    !outcome.isAllowed && outcome.isExceeded;
 
   /** Reads mail and password, counting the attempt against both budgets first. */
-  async function credentials(request: FastifyRequest): Promise<{ mail: string; password: string } | null> {
+  async function credentials(
+    request: FastifyRequest,
+  ): Promise<{ mail: string; password: string } | null> {
     if (exceeded(await byAddress(request))) return null;
     const form = await readForm(request, ['mail', 'password']);
     const mail = required(form.mail);
@@ -60,7 +68,8 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
     const given = await credentials(request);
     if (!given) return refuse(MSG.tooManyAttempts);
     // malformed input gets the same answer as a wrong password
-    if (!isValidMail(given.mail) || given.password.length > MAX_PASSWORD_LENGTH) return refuse(MSG.wrongCredentials);
+    if (!isValidMail(given.mail) || given.password.length > MAX_PASSWORD_LENGTH)
+      return refuse(MSG.wrongCredentials);
     const token = await accounts.login(given.mail, given.password);
     return token ? ok(token) : refuse(MSG.wrongCredentials);
   });

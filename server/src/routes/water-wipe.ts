@@ -27,8 +27,7 @@ export interface WaterWipeDeps {
 
 /** The "/water_wipe" data: "video" plus "pic" for a cover, or "atlas". */
 export type WipeData =
-  | { video: { display: string }; pic?: { display: string } }
-  | { atlas: Array<{ display: string }> };
+  { video: { display: string }; pic?: { display: string } } | { atlas: Array<{ display: string }> };
 
 function failureMessage(err: unknown): string {
   if (!(err instanceof FetchError)) return MSG.fetchFailed;
@@ -74,7 +73,10 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
       });
       return result ? { ok: true, result } : { ok: false, message: MSG.nothingFound };
     } catch (err) {
-      app.log.info({ reason: err instanceof FetchError ? err.reason : 'error' }, 'link not resolved');
+      app.log.info(
+        { reason: err instanceof FetchError ? err.reason : 'error' },
+        'link not resolved',
+      );
       return { ok: false, message: failureMessage(err) };
     }
   }
@@ -90,7 +92,11 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
     if (!link.ok) return refuse(link.reason === 'too-long' ? MSG.linkTooLong : MSG.linkUnsupported);
 
     // only successes are kept, so a passing network fault is retried next time
-    const outcome = await deps.cache.getOrLoad(link.url.href, () => resolveLink(link.url), (o) => o.ok);
+    const outcome = await deps.cache.getOrLoad(
+      link.url.href,
+      () => resolveLink(link.url),
+      (o) => o.ok,
+    );
     if (!outcome.ok) return refuse(outcome.message);
 
     const { result } = outcome;
