@@ -95,7 +95,7 @@ describe('checkToken', () => {
     ['the number 1', 1, TokenState.invalid],
     ['a map', { valid: true }, TokenState.invalid],
     ['no result', NO_RESULT, TokenState.invalid],
-  ])('an answer of %s makes the token %s', async (_name, data, expected) => {
+  ])('an answer of %s (%j) makes the token %s', async (_name, data, expected) => {
     mockStoredToken = 'tok-1';
     http.answer('/token_check', data);
     const { viewModel, seen } = create();

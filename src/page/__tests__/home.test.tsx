@@ -1,0 +1,104 @@
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { createRef } from 'react';
+
+import { LoadingOverlay } from '../../base/loading';
+import { routeObserver } from '../../base/route_observer';
+import { HttpManager } from '../../http/http_manager';
+import { AppNavigator } from '../../route/router';
+import type { RouteParamList } from '../../route/route_types';
+import { FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
+
+let mockStoredToken: string | null = null;
+jest.mock('../../utils/sp_utils', () => ({
+  TOKEN_KEY: 'waterToken',
+  getString: jest.fn(async () => mockStoredToken),
+}));
+
+let http: FakeHttpManager;
+
+beforeEach(() => {
+  mockStoredToken = null;
+  http = new FakeHttpManager();
+  HttpManager.setInstance(http);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  LoadingOverlay.dismiss();
+  HttpManager.setInstance(null);
+  jest.restoreAllMocks();
+});
+
+async function mountApp() {
+  const nav = createRef<NavigationContainerRef<RouteParamList>>();
+  render(
+    <NavigationContainer
+      ref={nav}
+      onStateChange={(s) =>
+        routeObserver.didChangeStack((s?.routes ?? []).map((r) => ({ key: r.key, name: r.name })))
+      }
+    >
+      <AppNavigator />
+    </NavigationContainer>,
+  );
+  await screen.findByTestId('page-home');
+  return nav;
+}
+
+const checks = () => http.calls.filter((c) => c.path === '/token_check');
+
+describe('home screen', () => {
+  it('shows only the input until the token check answers, then rebuilds', async () => {
+    mockStoredToken = 'tok-1';
+    const answer = http.hold('/token_check');
+    await mountApp();
+    await act(settle);
+    expect(screen.getByText('Tarvik')).toBeOnTheScreen();
+    expect(screen.getByTestId('link-input')).toBeOnTheScreen();
+    expect(screen.queryByTestId('parse-button')).toBeNull();
+    expect(screen.queryByTestId('token-tips')).toBeNull();
+    expect(checks()).toHaveLength(1);
+    expect(http.calls.filter((c) => c.path === '/test')).toHaveLength(1);
+
+    await act(async () => {
+      answer(true);
+      await settle();
+    });
+    expect(screen.getByTestId('parse-button')).toBeOnTheScreen();
+  });
+
+  it('without a token shows the tips at once, without a check', async () => {
+    await mountApp();
+    expect(await screen.findByTestId('token-tips')).toBeOnTheScreen();
+    expect(screen.getByTestId('privacy-link')).toBeOnTheScreen();
+    expect(checks()).toEqual([]);
+  });
+
+  it('checks again when a page above closes, keeping the typed text', async () => {
+    mockStoredToken = 'tok-1';
+    http.answer('/token_check', false);
+    const nav = await mountApp();
+    await screen.findByTestId('token-tips');
+    fireEvent.changeText(screen.getByTestId('link-input'), 'https://v.example/x');
+
+    http.answer('/token_check', true);
+    fireEvent.press(screen.getByTestId('tips-login'));
+    await screen.findByTestId('page-login');
+    act(() => nav.current?.goBack());
+    expect(await screen.findByTestId('parse-button')).toBeOnTheScreen();
+    expect(checks()).toHaveLength(2);
+    expect(screen.getByTestId('link-input').props.value).toBe('https://v.example/x');
+  });
+
+  it.each([
+    ['tok-1', 'page-setting'],
+    [null, 'page-login'],
+  ])('the settings icon with the stored token %j opens %s', async (token, page) => {
+    mockStoredToken = token;
+    http.answer('/token_check', true);
+    await mountApp();
+    fireEvent.press(screen.getByTestId('settings-icon'));
+    expect(await screen.findByTestId(page)).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,120 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { LoadingOverlay } from '../../base/loading';
+import { HttpManager } from '../../http/http_manager';
+import { HomeViewModel, TokenState } from '../../view_model/home_view_model';
+import { fakeContext, FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
+import { linkInputHeight, MainActionAreaWidget } from '../main_action_area';
+
+jest.mock('../../utils/sp_utils', () => ({
+  TOKEN_KEY: 'waterToken',
+  getString: jest.fn(async () => null),
+}));
+
+let http: FakeHttpManager;
+
+beforeEach(() => {
+  http = new FakeHttpManager();
+  HttpManager.setInstance(http);
+});
+
+afterEach(() => {
+  LoadingOverlay.dismiss();
+  HttpManager.setInstance(null);
+});
+
+function mount(tokenValid: TokenState = TokenState.valid) {
+  const nav = fakeContext();
+  const viewModel = new HomeViewModel(nav.context);
+  viewModel.tokenValid = tokenValid;
+  const view = render(<MainActionAreaWidget viewModel={viewModel} />);
+  // What the home screen does on every notification.
+  const rebuild = () => view.rerender(<MainActionAreaWidget viewModel={viewModel} />);
+  return { viewModel, nav, rebuild };
+}
+
+const inputText = () => screen.getByTestId('link-input').props.value;
+
+describe('below the input', () => {
+  it.each<[TokenState, string[], string[]]>([
+    [TokenState.unknown, [], ['parse-button', 'token-tips', 'privacy-link']],
+    [TokenState.valid, ['parse-button'], ['token-tips', 'privacy-link']],
+    [TokenState.invalid, ['token-tips', 'privacy-link'], ['parse-button']],
+  ])('with the token %s shows %j', (state, shown, absent) => {
+    mount(state);
+    expect(screen.getByTestId('link-input')).toBeOnTheScreen();
+    shown.forEach((id) => expect(screen.getByTestId(id)).toBeOnTheScreen());
+    absent.forEach((id) => expect(screen.queryByTestId(id)).toBeNull());
+  });
+
+  it('reads the sign-in tips as one sentence with two links', () => {
+    mount(TokenState.invalid);
+    expect(screen.getByTestId('token-tips')).toHaveTextContent(
+      '暂不支持游客解析，请注册或登陆后体验',
+    );
+    expect(screen.getByTestId('tips-register')).toHaveTextContent('注册');
+    expect(screen.getByTestId('tips-login')).toHaveTextContent('登陆');
+    expect(screen.getByTestId('privacy-link')).toHaveTextContent('隐私政策说明');
+  });
+
+  it.each([
+    ['tips-register', '/user/register'],
+    ['tips-login', '/user/login'],
+    ['privacy-link', '/web'],
+  ])('%s opens %s', (testID, route) => {
+    const { nav } = mount(TokenState.invalid);
+    fireEvent.press(screen.getByTestId(testID));
+    expect(nav.dispatched.map((a) => a.payload?.name)).toEqual([route]);
+  });
+});
+
+describe('the link text', () => {
+  it('starts empty with the hint', () => {
+    mount();
+    expect(inputText()).toBe('');
+    expect(screen.getByPlaceholderText('请粘贴短视频链接')).toBeOnTheScreen();
+  });
+
+  it('goes to the service unchanged when the button is tapped', async () => {
+    mount();
+    const text = '  复制打开 https://v.example/x \n';
+    fireEvent.changeText(screen.getByTestId('link-input'), text);
+    fireEvent.press(screen.getByTestId('parse-button'));
+    await act(settle);
+    expect(http.calls.filter((c) => c.path === '/water_wipe').map((c) => c.params)).toEqual([
+      { word: text },
+    ]);
+  });
+
+  it('survives rebuilds, a token change and a parse; only the delete icon clears it', async () => {
+    const { viewModel, rebuild } = mount();
+    fireEvent.changeText(screen.getByTestId('link-input'), 'https://v.example/x');
+    http.answer('/water_wipe', { atlas: [{ display: 'p' }] });
+    viewModel.addListener(rebuild);
+    fireEvent.press(screen.getByTestId('parse-button'));
+    await act(settle);
+    viewModel.tokenValid = TokenState.invalid;
+    act(rebuild);
+    expect(screen.getByTestId('token-tips')).toBeOnTheScreen();
+    expect(inputText()).toBe('https://v.example/x');
+
+    fireEvent.press(screen.getByTestId('link-delete'));
+    expect(inputText()).toBe('');
+  });
+});
+
+describe('linkInputHeight', () => {
+  it.each([
+    [0, 20],
+    [20, 20],
+    [20.004, 20],
+    [21, 40],
+    [60, 60],
+    [100, 100],
+    [120, 100],
+    [1000, 100],
+  ])('content %s high → input %s high', (content, height) => {
+    expect(linkInputHeight(content)).toBe(height);
+  });
+});
