@@ -1,11 +1,115 @@
-import { expect, test } from './fixtures';
+import { envelope, expect, refusal, test, toastTexts } from './fixtures';
 
 test.describe('application shell', () => {
   test('opens the home route with the title bar', async ({ app }) => {
     await app.open();
     const page = app.page;
-    await expect(page.getByTestId('title-text')).toHaveText('Tarvik');
+    await expect(page.getByTestId('page-home').getByTestId('title-text')).toHaveText('Tarvik');
     await expect(page).toHaveTitle('Tarvik');
     expect(app.errors).toEqual([]);
+  });
+
+  test('a page route pushed and popped runs the home onResume again', async ({ app, standIn }) => {
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await expect(page.getByTestId('parse-button')).toBeVisible();
+    expect(standIn.requestsTo('/token_check')).toHaveLength(1);
+
+    await page.getByTestId('settings-icon').click();
+    const setting = page.getByTestId('page-setting');
+    await expect(setting).toBeVisible();
+    // Opening a page above the home screen is not a resume.
+    await page.waitForTimeout(300);
+    expect(standIn.requestsTo('/token_check')).toHaveLength(1);
+
+    await setting.getByTestId('title-back').click();
+    await expect(setting).toHaveCount(0);
+    await expect.poll(() => standIn.requestsTo('/token_check').length).toBe(2);
+    expect(standIn.requestsTo('/token_check')[1].fields.token).toBe('tok-1');
+  });
+
+  test('coming back to a visible page runs onResume; hiding it does not', async ({
+    app,
+    standIn,
+  }) => {
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await expect(page.getByTestId('parse-button')).toBeVisible();
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await page.waitForTimeout(300);
+    expect(standIn.requestsTo('/token_check')).toHaveLength(1);
+    await setVisibility('visible');
+    await expect.poll(() => standIn.requestsTo('/token_check').length).toBe(2);
+  });
+
+  test('toasts are drawn above the loading overlay, which takes every touch', async ({
+    app,
+    standIn,
+  }) => {
+    standIn.on('/test', () => refusal('服务维护中'));
+    standIn.on('/token_check', () => ({ ...envelope(true), delayMs: 1500 }));
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const overlay = page.getByTestId('loading-overlay');
+    await expect(overlay).toBeVisible();
+    await expect(page.getByTestId('toast')).toHaveText('服务维护中');
+
+    // Make the toast layer hit-testable for a moment to read the stacking order.
+    const topmostIsToast = await page.evaluate(() => {
+      const toast = document.querySelector('[data-testid="toast"]') as HTMLElement;
+      const layer = document.querySelector('[data-testid="toast-layer"]') as HTMLElement;
+      const all = [layer, ...Array.from(layer.querySelectorAll<HTMLElement>('*'))];
+      all.forEach((el) => (el.style.pointerEvents = 'auto'));
+      const box = toast.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      all.forEach((el) => (el.style.pointerEvents = ''));
+      return hit != null && toast.contains(hit);
+    });
+    expect(topmostIsToast).toBe(true);
+
+    // A tap on the settings icon while the overlay is up reaches nothing.
+    const icon = await page.getByTestId('settings-icon').boundingBox();
+    await page.mouse.click(icon!.x + icon!.width / 2, icon!.y + icon!.height / 2);
+    await expect(overlay).toHaveCount(0);
+    await expect(page.getByTestId('page-setting')).toHaveCount(0);
+  });
+
+  test('touches pass through a toast to what lies beneath', async ({ app }) => {
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await page.getByTestId('parse-button').click();
+    await expect(page.getByTestId('toast')).toHaveText('链接不可为空！');
+    const passesThrough = await page.evaluate(() => {
+      const toast = document.querySelector('[data-testid="toast"]') as HTMLElement;
+      const box = toast.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit != null && !toast.contains(hit);
+    });
+    expect(passesThrough).toBe(true);
+    expect(await toastTexts(page)).toEqual(['链接不可为空！']);
+  });
+
+  test('two toasts stack at the same place and each leaves on its own time', async ({ app }) => {
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await page.getByTestId('parse-button').click();
+    await page.waitForTimeout(1000);
+    await page.getByTestId('parse-button').click();
+    await expect(page.getByTestId('toast')).toHaveCount(2);
+    const boxes = await page.getByTestId('toast').evaluateAll((els) =>
+      els.map((e) => {
+        const b = e.getBoundingClientRect();
+        return Math.round(b.y + b.height / 2);
+      }),
+    );
+    expect(boxes[0]).toBe(boxes[1]);
+    await expect(page.getByTestId('toast')).toHaveCount(1, { timeout: 2000 });
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 2000 });
   });
 });
