@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Keyboard, type KeyboardEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DialogHost, openDialogCount, showDialog } from '../dialog';
 import { LoadingHost, LoadingOverlay } from '../loading';
@@ -63,6 +63,31 @@ describe('toasts', () => {
     expect(screen.getByTestId('toast-layer').props.pointerEvents).toBe('none');
     fireEvent.press(screen.getByTestId('page-button'));
     expect(onPagePress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('toasts and the keyboard', () => {
+  it('rise by the keyboard height while it is shown, and come back down', () => {
+    const listeners: Record<string, (e: KeyboardEvent) => void> = {};
+    jest.spyOn(Keyboard, 'addListener').mockImplementation((type, listener) => {
+      listeners[type] = listener as (e: KeyboardEvent) => void;
+      return { remove: () => undefined } as ReturnType<typeof Keyboard.addListener>;
+    });
+    render(<Shell />);
+    act(() => showToast('above the keyboard'));
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('toast-layer').props.style).bottom;
+    expect(bottom()).toBe(0);
+    act(() => {
+      listeners.keyboardDidShow({ endCoordinates: { height: 300 } } as KeyboardEvent);
+      jest.advanceTimersByTime(300);
+    });
+    expect(bottom()).toBe(300);
+    act(() => {
+      listeners.keyboardDidHide({} as KeyboardEvent);
+      jest.advanceTimersByTime(300);
+    });
+    expect(bottom()).toBe(0);
+    jest.restoreAllMocks();
   });
 });
 
