@@ -185,7 +185,7 @@ describe('sessions: check, expiry and revocation', () => {
     assert.equal((await post(service.base, '/token_check', token)).json.data, true);
     service.clock.advance(120_000);
     assert.equal((await post(service.base, '/token_check', token)).json.data, false);
-    const wipe = await post(service.base, '/water_wipe', token, { word: 'https://example.cn/v/1' });
+    const wipe = await post(service.base, '/water_wipe', token, { word: 'http://127.0.0.1:9/v/1' });
     assert.deepEqual(wipe.json, { suc: false, error_msg: '登录已过期，请重新登录' });
   });
 

@@ -59,7 +59,7 @@ describe('every path answers the envelope', () => {
     ],
     [
       '/water_wipe',
-      { word: 'https://example.cn/p/1' },
+      { word: 'http://127.0.0.1:9/p/1' }, // loopback: nothing leaves the machine even if the check failed
       (a) => assert.equal(a.json.error_msg, '登录已过期，请重新登录'),
     ],
     ['/feedback', { comment: '很好用', contact: 'qq 123' }, (a) => assert.equal(a.json.suc, true)],

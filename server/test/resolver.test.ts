@@ -304,10 +304,17 @@ describe('resolving fixture pages on 127.0.0.1', () => {
       assert.deepEqual((await wipe(word)).json, { suc: false, error_msg: '暂不支持该链接' });
     }
     assert.deepEqual((await wipe('')).json, { suc: false, error_msg: '链接不可为空！' });
-    assert.deepEqual((await wipe(`https://a.cn/${'x'.repeat(3000)}`)).json, {
+    assert.deepEqual((await wipe(at(`/${'x'.repeat(3000)}`))).json, {
       suc: false,
       error_msg: '链接过长，请检查后重新输入',
     });
+  });
+
+  it('refuses an address with credentials in it, without fetching it', async () => {
+    const before = fixture.hits.length;
+    const answer = await wipe(`http://user:pw@127.0.0.1:${fixture.port}/og-video`);
+    assert.deepEqual(answer.json, { suc: false, error_msg: '暂不支持该链接' });
+    assert.equal(fixture.hits.length, before);
   });
 
   it('reads only the head of a huge page, and finds tags there', async () => {
