@@ -14,6 +14,8 @@ export interface KeyValueStore {
   setItem(key: string, value: string): Promise<void>;
 }
 
+const noop = () => {};
+
 type Loaded = Record<typeof TOKEN_KEY | typeof ACCOUNT_KEY, string | null>;
 
 function isSessionKey(key: string): key is keyof Loaded {
@@ -37,24 +39,26 @@ export class SessionStore {
 
   /** Reads both session keys; null when that failed (the next use tries again). */
   private load(): Promise<Loaded | null> {
-    this.loading ??= Promise.all([
-      this.secure.getItem(TOKEN_KEY),
-      this.plain.getItem(ACCOUNT_KEY),
-    ]).then(
-      ([token, account]) => {
-        const loaded: Loaded = { [TOKEN_KEY]: token ?? null, [ACCOUNT_KEY]: account ?? null };
-        // A write started during the load is newer than what was read.
-        for (const key of [TOKEN_KEY, ACCOUNT_KEY] as const) {
-          if (!this.values.has(key)) this.values.set(key, loaded[key]);
-        }
-        return loaded;
-      },
-      () => {
-        this.loading = null;
-        return null;
-      },
-    );
-    return this.loading;
+    this.loading ??= Promise.resolve()
+      .then(() => Promise.all([this.secure.getItem(TOKEN_KEY), this.plain.getItem(ACCOUNT_KEY)]))
+      .then(
+        ([token, account]) => {
+          const loaded: Loaded = { [TOKEN_KEY]: token ?? null, [ACCOUNT_KEY]: account ?? null };
+          // A write started during the load is newer than what was read.
+          for (const key of [TOKEN_KEY, ACCOUNT_KEY] as const) {
+            if (!this.values.has(key)) this.values.set(key, loaded[key]);
+          }
+          return loaded;
+        },
+        () => {
+          this.loading = null;
+          return null;
+        },
+      );
+    // Writes started from now on wait for the load, so that it cannot read their values.
+    const loading = this.loading;
+    this.writes = this.writes.then(() => loading).then(noop);
+    return loading;
   }
 
   async get(key: string): Promise<string | null> {
@@ -69,12 +73,9 @@ export class SessionStore {
     }
     // Other keys are read one by one, in line with the writes.
     const read = this.writes.then(() => this.plain.getItem(key));
-    this.writes = read.then(
-      (value) => {
-        if (!this.values.has(key)) this.values.set(key, value ?? null);
-      },
-      () => {},
-    );
+    this.writes = read.then((value) => {
+      if (!this.values.has(key)) this.values.set(key, value ?? null);
+    }, noop);
     return read.catch(() => null);
   }
 
@@ -82,7 +83,7 @@ export class SessionStore {
   set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
     // One queue for all writes, so that storage sees them in the order they were started.
-    this.writes = this.writes.then(() => this.storeFor(key).setItem(key, value)).catch(() => {});
+    this.writes = this.writes.then(() => this.storeFor(key).setItem(key, value)).catch(noop);
     return this.writes;
   }
 }
