@@ -31,6 +31,10 @@ import {
   type SaveFlowDeps,
 } from '../save_flows';
 
+// The app's own permission adapter is not used here (the check gets a fake),
+// but importing the check loads it.
+jest.mock('expo-media-library', () => ({}));
+
 // ---- fakes that can fail ------------------------------------------------------
 
 interface FakeGallery extends GallerySaver {
@@ -115,6 +119,8 @@ let temporaryDirectory: () => Promise<string>;
 let permission: PhotoAddPermission;
 
 function deps(): SaveFlowDeps {
+  // A dialog left from an earlier test must not toast into this one's list.
+  const toastsOfThisTest = toasts;
   const manager = new HttpManager({
     baseUrl: server.origin,
     fetch: nodeFetch(),
@@ -133,7 +139,7 @@ function deps(): SaveFlowDeps {
     system: () => 'ios',
     permission,
     showSimpleDialog: async () => undefined,
-    showToast: (text) => toasts.push(text),
+    showToast: (text) => toastsOfThisTest.push(text),
     openSettings: async () => undefined,
   });
   return {
@@ -147,7 +153,7 @@ function deps(): SaveFlowDeps {
       dialog.key.state.subscribe(() => seen.push(dialog.key.state.progressWidth));
       return dialog;
     },
-    showToast: (text) => toasts.push(text),
+    showToast: (text) => toastsOfThisTest.push(text),
     imageSave: saver.imageSave,
     videoSave: saver.videoSave,
   };
@@ -168,14 +174,23 @@ async function closingTime(key: SavingDialogKey, since: number): Promise<number>
 
 const url = (path: string) => `${server.origin}${path}`;
 
+function route(request: { url: string }, response: ServerResponse) {
+  const handler = routes.get(request.url);
+  if (handler == null) {
+    response.writeHead(404).end();
+  } else {
+    handler(response);
+  }
+}
+
 beforeAll(async () => {
   server = await startServer();
-  server.handle((request, response) => {
-    const route = routes.get(request.url);
-    if (route == null) {
-      response.writeHead(404).end();
-    } else {
-      route(response);
+  // The dialog redraws on real timers and server events, outside any act scope;
+  // React's reminder about that says nothing about the flows.
+  const consoleError = console.error;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('not wrapped in act')) {
+      consoleError(...args);
     }
   });
 });
@@ -186,6 +201,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   routes = new Map();
+  server.handle(route);
   server.requests.length = 0;
   tempRoot = mkdtempSync(join(tmpdir(), 'tarvik-save-'));
   temporaryDirectory = async () => tempRoot;
@@ -199,13 +215,13 @@ beforeEach(() => {
       <View />
     </DialogHost>,
   );
+  // A test may leave its dialog open; the next one starts without any.
+  while (openDialogCount() > 0) {
+    tapBackdrop();
+  }
 });
 
-afterEach(async () => {
-  // Closes what a test left open, so the next one starts without dialogs.
-  while (openDialogCount() > 0) {
-    await act(async () => tapBackdrop());
-  }
+afterEach(() => {
   rmSync(tempRoot, { recursive: true, force: true });
 });
 
@@ -241,7 +257,7 @@ describe('saving all pictures', () => {
     const order: string[] = [];
     server.handle((request, response) => {
       order.push(`get ${request.url}`);
-      routes.get(request.url)?.(response);
+      route(request, response);
     });
     const inner = gallery.savePicture;
     gallery.savePicture = async (bytes, options) => {
@@ -337,12 +353,13 @@ describe('saving all pictures', () => {
     expect(toasts).toEqual([IMAGE_SAVED_TOAST]);
   });
 
-  it('an empty address among them is still tried, and the save then does not count as a success', async () => {
+  it('an empty address among them is asked for like any other (relative to the service) and its failure stops the flow', async () => {
     let outcome: string | undefined;
     await act(async () => {
       outcome = await runImageSave(deps(), [url('/1.png'), '', url('/3.png')]);
     });
     expect(outcome).toBe('failed');
+    expect(server.requests.map((r) => r.url)).toEqual(['/1.png', '/']);
     expect(gallery.pictures).toHaveLength(1);
     expect(toasts).toEqual([]);
   });
@@ -371,19 +388,22 @@ describe('saving one picture through its label', () => {
     ['an empty address', 1],
     ['a position past the end', 3],
     ['a negative position other than -1', -2],
-  ])('%s downloads nothing, fills at once, closes after 500 ms and shows no toast', async (_c, index) => {
-    let outcome: string | undefined;
-    await act(async () => {
-      outcome = await runImageSave(deps(), urls(), index);
-    });
-    const doneAt = Date.now();
-    expect(outcome).toBe('done');
-    expect(server.requests).toHaveLength(0);
-    expect(widths[0]).toEqual([240]);
-    const elapsed = await closingTime(keys[0], doneAt);
-    expect(elapsed).toBeGreaterThanOrEqual(480);
-    expect(toasts).toEqual([]);
-  });
+  ])(
+    '%s downloads nothing, fills at once, closes after 500 ms and shows no toast',
+    async (_c, index) => {
+      let outcome: string | undefined;
+      await act(async () => {
+        outcome = await runImageSave(deps(), urls(), index);
+      });
+      const doneAt = Date.now();
+      expect(outcome).toBe('done');
+      expect(server.requests).toHaveLength(0);
+      expect(widths[0]).toEqual([240]);
+      const elapsed = await closingTime(keys[0], doneAt);
+      expect(elapsed).toBeGreaterThanOrEqual(480);
+      expect(toasts).toEqual([]);
+    },
+  );
 
   it('without a parse result there is nothing to save and no toast', async () => {
     await act(async () => {
@@ -542,11 +562,14 @@ describe('saving the video', () => {
 
   it.each([
     ['a refused status', (r: ServerResponse) => r.writeHead(404).end()],
-    ['a connection torn down mid-body', (r: ServerResponse) => {
-      r.writeHead(200, { 'content-length': '10000' });
-      r.write(piece(100, 'x'));
-      setTimeout(() => r.destroy(), 20);
-    }],
+    [
+      'a connection torn down mid-body',
+      (r: ServerResponse) => {
+        r.writeHead(200, { 'content-length': '10000' });
+        r.write(piece(100, 'x'));
+        setTimeout(() => r.destroy(), 20);
+      },
+    ],
   ])('%s stops the flow with the dialog open and nothing in the gallery', async (_c, route) => {
     routes.set('/v.mp4', route);
     let outcome: string | undefined;
@@ -596,11 +619,14 @@ describe('saving the video', () => {
     expect(toasts).toEqual([]);
   });
 
-  it.each([null, undefined, ''])('no video address (%p): nothing happens, not even the permission check', async (address) => {
-    const status = jest.fn(async () => 'granted' as const);
-    permission = { status, request: async () => null };
-    expect(await runVideoSave(deps(), address)).toBe('nothing to save');
-    expect(status).not.toHaveBeenCalled();
-    expect(openDialogCount()).toBe(0);
-  });
+  it.each([null, undefined, ''])(
+    'no video address (%p): nothing happens, not even the permission check',
+    async (address) => {
+      const status = jest.fn(async () => 'granted' as const);
+      permission = { status, request: async () => null };
+      expect(await runVideoSave(deps(), address)).toBe('nothing to save');
+      expect(status).not.toHaveBeenCalled();
+      expect(openDialogCount()).toBe(0);
+    },
+  );
 });

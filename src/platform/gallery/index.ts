@@ -1,0 +1,64 @@
+// The photo gallery through expo-media-library. A picture is written as it was
+// downloaded to a cache file and added from there: the bytes are stored as
+// they are, which is lossless, so the quality of 100 needs no re-encoding.
+import { File, Paths } from 'expo-file-system';
+import { Asset, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
+import { Platform } from 'react-native';
+
+import { pictureFormat, type GalleryAnswer, type GallerySaver, type PictureOptions } from './types';
+
+export type { GalleryAnswer, GallerySaver, PictureOptions } from './types';
+
+// Before Android 11 the media store takes new items only with the storage
+// write permission; later versions and iOS need nothing beyond the check the
+// save flows run first.
+const ANDROID_SCOPED_STORAGE_API = 30;
+
+async function ensureLegacyWriteAccess(): Promise<boolean> {
+  if (Platform.OS !== 'android' || Number(Platform.Version) >= ANDROID_SCOPED_STORAGE_API) {
+    return true;
+  }
+  const current = await getPermissionsAsync(true, ['photo', 'video']);
+  if (current.granted) {
+    return true;
+  }
+  const asked = await requestPermissionsAsync(true, ['photo', 'video']);
+  return asked.granted;
+}
+
+function toFileUri(path: string): string {
+  return path.startsWith('file:') ? path : `file://${path}`;
+}
+
+async function addToLibrary(uri: string): Promise<GalleryAnswer> {
+  if (!(await ensureLegacyWriteAccess())) {
+    return { isSuccess: false };
+  }
+  const asset = await Asset.create(uri);
+  return { isSuccess: asset != null && asset.id !== '' };
+}
+
+export async function savePicture(
+  bytes: Uint8Array,
+  { name }: PictureOptions,
+): Promise<GalleryAnswer> {
+  const file = new File(Paths.cache, `${name}_${Date.now()}.${pictureFormat(bytes).extension}`);
+  file.create({ overwrite: true });
+  file.write(bytes);
+  try {
+    return await addToLibrary(file.uri);
+  } finally {
+    // The library keeps its own copy.
+    try {
+      file.delete();
+    } catch {
+      // A leftover in the cache directory is harmless.
+    }
+  }
+}
+
+export function saveFile(path: string): Promise<GalleryAnswer> {
+  return addToLibrary(toFileUri(path));
+}
+
+export const gallery: GallerySaver = { savePicture, saveFile };

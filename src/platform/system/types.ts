@@ -1,0 +1,2 @@
+/** The systems the photo permission check tells apart; "web" is the browser build. */
+export type SystemName = 'ios' | 'android' | 'web' | 'other';

@@ -1,0 +1,30 @@
+// Download-and-store of one picture or the video, bound to the app's HTTP
+// manager, gallery and temporary directory.
+import { HttpManager } from '../http/http_manager';
+import { fileExists, getTemporaryDirectory } from '../platform/files';
+import { gallery } from '../platform/gallery';
+import { createMediaSaver, type ProgressCallback } from '../view_model/save_flows';
+import { debugLog } from './log_utils';
+
+const saver = createMediaSaver({
+  getFile: (url) => HttpManager.instance.getFile(url),
+  downloadFile: (url, localPath, onProgress) =>
+    HttpManager.instance.downloadFile(url, localPath, onProgress),
+  gallery,
+  getTemporaryDirectory,
+  fileExists,
+  debugLog,
+});
+
+/** Downloads the picture whole and hands it to the gallery; true when the gallery reported it saved. */
+export function imageSave(url: string): Promise<boolean> {
+  return saver.imageSave(url);
+}
+
+/**
+ * Streams the video into "/morvexvideo.mp4" in the temporary directory and
+ * hands that file to the gallery; `onProgress` goes to the download as it is.
+ */
+export function videoSave(url: string, onProgress: ProgressCallback): Promise<boolean> {
+  return saver.videoSave(url, onProgress);
+}

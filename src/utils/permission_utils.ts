@@ -1,0 +1,63 @@
+// Whether a save may write into the photo gallery. The answer depends on the
+// system, which is the point of the check: iOS asks for the add-only photo
+// permission, Android's gallery takes new items without one, and the browser
+// build saves by download, so it may always proceed.
+import { showToast } from '../base/toast';
+import { photoAddPermission, type PhotoAddPermission } from '../platform/permission';
+import { currentSystem, openAppSettings, type SystemName } from '../platform/system';
+import type { PageContext } from '../route/route_types';
+import { showSimpleDialog } from './dialog_utils';
+
+export const PERMISSION_DENIED_TOAST = '权限被拒绝，请前往设置打开';
+
+export interface PhotoCheckDeps {
+  system(): SystemName;
+  permission: PhotoAddPermission;
+  showSimpleDialog(
+    context: PageContext | undefined,
+    onCancel: () => void,
+    onSettings: () => void,
+  ): Promise<void>;
+  showToast(text: string): void;
+  openSettings(): Promise<void>;
+}
+
+/** The check over the given pieces; `checkAndRequestPhotos` is it over the device's own. */
+export function createPhotoCheck(deps: PhotoCheckDeps) {
+  return async function check(context?: PageContext): Promise<boolean> {
+    switch (deps.system()) {
+      case 'android':
+      case 'web':
+        return true;
+      case 'ios':
+        break;
+      default:
+        return false;
+    }
+    const status = await deps.permission.status();
+    if (status === 'denied') {
+      return (await deps.permission.request()) === 'granted';
+    }
+    if (status === 'permanentlyDenied') {
+      // The answer does not wait for the user's choice in the dialog.
+      void deps.showSimpleDialog(
+        context,
+        () => deps.showToast(PERMISSION_DENIED_TOAST),
+        () => {
+          deps.openSettings().catch(() => undefined);
+        },
+      );
+      return false;
+    }
+    return true;
+  };
+}
+
+/** True when the save may proceed; false stops it (any message has been shown). */
+export const checkAndRequestPhotos: (context?: PageContext) => Promise<boolean> = createPhotoCheck({
+  system: currentSystem,
+  permission: photoAddPermission,
+  showSimpleDialog,
+  showToast,
+  openSettings: openAppSettings,
+});

@@ -1,0 +1,200 @@
+// The save flows of the home screen: permission, saving dialog, one item after
+// another into the gallery, the done step and the success toast. Every device
+// piece comes in through the deps, so the same code runs in the app and on
+// Node (tests, the save benchmark); nothing here imports React Native.
+import type { GallerySaver } from '../platform/gallery/types';
+
+/** (bytes received so far, total bytes or -1 when the answer does not state it) */
+export type ProgressCallback = (received: number, total: number) => void;
+
+export const IMAGE_SAVED_TOAST = '保存图片成功';
+export const VIDEO_SAVED_TOAST = '保存视频成功';
+export const PICTURE_NAME = 'morvex';
+export const PICTURE_QUALITY = 100;
+export const VIDEO_FILE_NAME = '/morvexvideo.mp4';
+
+/** The saving dialog's state, as far as a flow moves it. */
+export interface SavingProgress {
+  updateLoadingProgress(fraction: number): void;
+  makeLoadingDone(): Promise<void>;
+}
+
+/** One save's dialog, reached through the key made for that save. */
+export interface SavingDialog {
+  /** The dialog's state while it is shown; null once it has closed. */
+  currentState(): SavingProgress | null;
+  /** Fires once the dialog has closed, whatever closed it. */
+  readonly closed: Promise<void>;
+}
+
+export interface SaveFlowDeps {
+  checkPermission(): Promise<boolean>;
+  /** Opens the saving dialog with a new key. */
+  openSavingDialog(): SavingDialog;
+  showToast(text: string): void;
+  imageSave(url: string): Promise<boolean>;
+  videoSave(url: string, onProgress: ProgressCallback): Promise<boolean>;
+}
+
+/** How a flow ended; the screen does not look at it, tests and the benchmark do. */
+export type SaveOutcome =
+  'nothing to save' | 'permission refused' | 'dialog closed' | 'failed' | 'done';
+
+/** Raised from the progress callback when the dialog is gone, which ends the download. */
+export class SaveCancelledError extends Error {
+  override name = 'SaveCancelledError';
+  constructor() {
+    super('the saving dialog was closed');
+  }
+}
+
+/** The addresses a picture save works on; `imageIndex` -1 means all of them. */
+export function imageSaveList(
+  imageUrls: readonly string[] | null | undefined,
+  imageIndex: number,
+): string[] {
+  if (imageUrls == null) {
+    return [];
+  }
+  if (imageIndex === -1) {
+    return [...imageUrls];
+  }
+  const url = imageUrls[imageIndex];
+  return url != null && url !== '' ? [url] : [];
+}
+
+/** A permission service that fails counts as a refusal. */
+function isAllowed(deps: SaveFlowDeps): Promise<boolean> {
+  return deps.checkPermission().catch(() => false);
+}
+
+/** Shows the toast when the dialog closes, if by then the flow reached its done step and saved everything. */
+function toastOnClose(dialog: SavingDialog, deps: SaveFlowDeps, text: string) {
+  const progress = { reachedDone: false, succeeded: false };
+  void dialog.closed.then(() => {
+    if (progress.reachedDone && progress.succeeded) {
+      deps.showToast(text);
+    }
+  });
+  return progress;
+}
+
+/** Saves the pictures one after another, each whole in memory. */
+export async function runImageSave(
+  deps: SaveFlowDeps,
+  imageUrls: readonly string[] | null | undefined,
+  imageIndex = -1,
+): Promise<SaveOutcome> {
+  if (!(await isAllowed(deps))) {
+    return 'permission refused';
+  }
+  const urls = imageSaveList(imageUrls, imageIndex);
+  const dialog = deps.openSavingDialog();
+  const result = toastOnClose(dialog, deps, IMAGE_SAVED_TOAST);
+  let allSaved = urls.length > 0;
+  let done = 0;
+  for (const url of urls) {
+    try {
+      const saved = await deps.imageSave(url);
+      allSaved = allSaved && saved;
+    } catch {
+      // The dialog stays where it stood until the user closes it.
+      return 'failed';
+    }
+    done += 1;
+    const state = dialog.currentState();
+    if (state == null) {
+      return 'dialog closed';
+    }
+    state.updateLoadingProgress(done / urls.length);
+  }
+  const state = dialog.currentState();
+  if (state == null) {
+    return 'dialog closed';
+  }
+  result.succeeded = allSaved;
+  result.reachedDone = true;
+  void state.makeLoadingDone();
+  return 'done';
+}
+
+/** Streams the video into the temporary file and hands that to the gallery. */
+export async function runVideoSave(
+  deps: SaveFlowDeps,
+  videoUrl: string | null | undefined,
+): Promise<SaveOutcome> {
+  if (videoUrl == null || videoUrl === '') {
+    return 'nothing to save';
+  }
+  if (!(await isAllowed(deps))) {
+    return 'permission refused';
+  }
+  const dialog = deps.openSavingDialog();
+  const result = toastOnClose(dialog, deps, VIDEO_SAVED_TOAST);
+  let saved: boolean;
+  try {
+    saved = await deps.videoSave(videoUrl, (received, total) => {
+      const state = dialog.currentState();
+      if (state == null) {
+        throw new SaveCancelledError();
+      }
+      // Without a stated length the bar waits for the done step.
+      if (total > 0) {
+        state.updateLoadingProgress(received / total);
+      }
+    });
+  } catch (error) {
+    return error instanceof SaveCancelledError ? 'dialog closed' : 'failed';
+  }
+  const state = dialog.currentState();
+  if (state == null) {
+    return 'dialog closed';
+  }
+  result.succeeded = saved;
+  result.reachedDone = true;
+  void state.makeLoadingDone();
+  return 'done';
+}
+
+export interface MediaSaverDeps {
+  /** The whole body as bytes; rejects on any failure. */
+  getFile(url: string): Promise<Uint8Array>;
+  /** Streams the body into `localPath`, replacing the file; rejects on any failure. */
+  downloadFile(url: string, localPath: string, onProgress: ProgressCallback): Promise<void>;
+  gallery: GallerySaver;
+  getTemporaryDirectory(): Promise<string>;
+  fileExists(path: string): Promise<boolean>;
+  debugLog(line: string): void;
+}
+
+export interface MediaSaver {
+  /** True when the gallery reported the picture saved. */
+  imageSave(url: string): Promise<boolean>;
+  /** True when the gallery reported the video saved. */
+  videoSave(url: string, onProgress: ProgressCallback): Promise<boolean>;
+}
+
+/** Download-and-store of one picture or the video, over the given pieces. */
+export function createMediaSaver(deps: MediaSaverDeps): MediaSaver {
+  return {
+    async imageSave(url) {
+      const bytes = await deps.getFile(url);
+      const answer = await deps.gallery.savePicture(bytes, {
+        quality: PICTURE_QUALITY,
+        name: PICTURE_NAME,
+      });
+      return answer?.isSuccess === true;
+    },
+    async videoSave(url, onProgress) {
+      const directory = await deps.getTemporaryDirectory();
+      deps.debugLog(`appTmpDir path = ${directory}`);
+      const path = directory + VIDEO_FILE_NAME;
+      await deps.downloadFile(url, path, onProgress);
+      if (!(await deps.fileExists(path))) {
+        return false;
+      }
+      const answer = await deps.gallery.saveFile(path);
+      return answer?.isSuccess === true;
+    },
+  };
+}

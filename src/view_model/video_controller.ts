@@ -1,0 +1,100 @@
+import { createVideoPlayer, type VideoPlayer } from 'expo-video';
+
+/**
+ * The home screen's video player: an expo-video player for one network
+ * address, plus whether it has been initialised, which the player itself
+ * does not keep (its status drops back to "loading" while it buffers). The
+ * home view model owns it and releases it.
+ */
+export class VideoController {
+  readonly player: VideoPlayer;
+  private initialized = false;
+  private released = false;
+  private playRequested = false;
+  private stopWaiting: (() => void) | null = null;
+
+  constructor(url: string) {
+    this.player = createVideoPlayer({ uri: url });
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  get isPlaying(): boolean {
+    return this.player.playing;
+  }
+
+  /** Width over height of the video; 1 while the player cannot tell. */
+  get aspectRatio(): number {
+    const size = this.player.videoTrack?.size;
+    return size != null && size.width > 0 && size.height > 0 ? size.width / size.height : 1;
+  }
+
+  setLooping(looping: boolean): void {
+    this.player.loop = looping;
+  }
+
+  /** Resolves once the player knows the video; rejects when it cannot be opened. */
+  initialize(): Promise<void> {
+    if (this.initialized) {
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const subscription = this.player.addListener('statusChange', ({ status, error }) => {
+        if (status === 'readyToPlay') {
+          done();
+          this.initialized = true;
+          resolve();
+        } else if (status === 'error') {
+          done();
+          reject(new Error(error?.message ?? 'the video cannot be opened'));
+        }
+      });
+      const done = () => {
+        subscription.remove();
+        this.stopWaiting = null;
+      };
+      this.stopWaiting = () => {
+        done();
+        reject(new Error('the player was released'));
+      };
+      if (this.player.status === 'readyToPlay') {
+        done();
+        this.initialized = true;
+        resolve();
+      }
+    });
+  }
+
+  /** Before initialisation has completed, playback begins as soon as the player is ready. */
+  play(): void {
+    this.playRequested = true;
+    this.player.play();
+  }
+
+  pause(): void {
+    this.playRequested = false;
+    this.player.pause();
+  }
+
+  /**
+   * Called once a view shows this player. The web player drives only the
+   * video elements mounted on it, so a play from before the first view is
+   * repeated here; elsewhere it changes nothing.
+   */
+  viewAttached(): void {
+    if (this.playRequested && !this.released && !this.player.playing) {
+      this.player.play();
+    }
+  }
+
+  release(): void {
+    if (this.released) {
+      return;
+    }
+    this.released = true;
+    this.stopWaiting?.();
+    this.player.release();
+  }
+}

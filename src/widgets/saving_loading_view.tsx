@@ -1,0 +1,184 @@
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, Keyboard, StyleSheet, Text, View } from 'react-native';
+
+import { showDialog, type DialogHandle } from '../base/dialog';
+import { HexColor, toColorString } from '../extension/extension_hub';
+import type { PageContext } from '../route/route_types';
+import type { SavingDialog, SavingProgress } from '../view_model/save_flows';
+
+export const TRACK_WIDTH = 240;
+const TRACK_HEIGHT = 22;
+export const FILL_ANIMATION_MS = 500;
+/** How long the full bar stays before the dialog closes; the fill's animation ends just then. */
+export const DONE_CLOSE_DELAY_MS = 500;
+const KEYBOARD_FOLLOW_MS = 100;
+
+const trackColor = toColorString(HexColor.fromHex('#dedede'));
+const textColor = toColorString(HexColor.fromHex('#2c2c2c'));
+const fillColor = '#00BCD4';
+
+function clampToTrack(width: number): number {
+  return Math.min(Math.max(width, 0), TRACK_WIDTH);
+}
+
+/**
+ * The state of one saving dialog. It lives from the opening to the closing of
+ * its dialog; the view draws it.
+ */
+export class SavingLoadingViewState implements SavingProgress {
+  private width = 0;
+  private dialog: DialogHandle | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  /** Width of the bar's fill, from 0 to 240 (values outside are drawn clamped). */
+  get progressWidth(): number {
+    return this.width;
+  }
+
+  get isShown(): boolean {
+    return this.dialog?.isShown() ?? false;
+  }
+
+  /** @internal Binds the state to the dialog it is drawn in. */
+  bind(dialog: DialogHandle): void {
+    this.dialog = dialog;
+  }
+
+  updateLoadingProgress(fraction: number): void {
+    this.setWidth(TRACK_WIDTH * fraction);
+  }
+
+  /** Fills the bar and closes this dialog 500 ms later, unless it has closed already. */
+  async makeLoadingDone(): Promise<void> {
+    this.setWidth(TRACK_WIDTH);
+    await new Promise((resolve) => setTimeout(resolve, DONE_CLOSE_DELAY_MS));
+    // `close` does nothing once this dialog is gone, so it never reaches another one.
+    this.dialog?.close();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private setWidth(width: number): void {
+    this.width = width;
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+/** Made for one save: through it the flow reaches its own dialog's state, and nothing else. */
+export class SavingDialogKey {
+  /** @internal The state of the dialog built with this key, shown or not. */
+  readonly state = new SavingLoadingViewState();
+
+  /** The state while the dialog is shown; null before it opens and once it has closed. */
+  get currentState(): SavingLoadingViewState | null {
+    return this.state.isShown ? this.state : null;
+  }
+}
+
+function useKeyboardRoom(): Animated.Value {
+  const [room] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const follow = (toValue: number) =>
+      Animated.timing(room, {
+        toValue,
+        duration: KEYBOARD_FOLLOW_MS,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver: false,
+      }).start();
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => follow(e.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => follow(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, [room]);
+  return room;
+}
+
+/** The saving dialog's content: one bar with "保存中..." over it. */
+export function SavingLoadingView({ dialogKey }: { dialogKey: SavingDialogKey }) {
+  const { state } = dialogKey;
+  const progressWidth = useSyncExternalStore(state.subscribe, () => state.progressWidth);
+  const [fillWidth] = useState(() => new Animated.Value(clampToTrack(progressWidth)));
+  const keyboardRoom = useKeyboardRoom();
+
+  useEffect(() => {
+    const animation = Animated.timing(fillWidth, {
+      toValue: clampToTrack(progressWidth),
+      duration: FILL_ANIMATION_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [fillWidth, progressWidth]);
+
+  return (
+    <Animated.View style={[styles.frame, { marginBottom: Animated.add(24, keyboardRoom) }]}>
+      <View style={styles.card} testID="saving-dialog">
+        <View style={styles.track} testID="saving-track">
+          <Animated.View style={[styles.fill, { width: fillWidth }]} testID="saving-fill" />
+          <Text style={styles.text}>保存中...</Text>
+        </View>
+      </View>
+    </Animated.View>
+  );
+}
+
+/**
+ * Opens the saving dialog over the page with a new key. A tap on the backdrop
+ * or the back action closes it at once.
+ */
+export function openSavingDialog(_context?: PageContext): SavingDialog & { key: SavingDialogKey } {
+  const key = new SavingDialogKey();
+  const handle = showDialog({
+    barrierDismissible: true,
+    builder: () => <SavingLoadingView dialogKey={key} />,
+  });
+  key.state.bind(handle);
+  return {
+    key,
+    closed: handle.closed,
+    currentState: () => key.currentState,
+  };
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    marginHorizontal: 40,
+    marginTop: 24,
+  },
+  card: {
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+    elevation: 24,
+    shadowColor: '#000000',
+    shadowOpacity: 0.3,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 8 },
+    overflow: 'hidden',
+  },
+  track: {
+    width: TRACK_WIDTH,
+    height: TRACK_HEIGHT,
+    borderRadius: 8,
+    backgroundColor: trackColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  fill: {
+    position: 'absolute',
+    height: TRACK_HEIGHT,
+    borderRadius: 8,
+    backgroundColor: fillColor,
+  },
+  text: {
+    fontSize: 12,
+    fontWeight: '700',
+    color: textColor,
+  },
+});
