@@ -27,7 +27,7 @@ const http = require('node:http');
 const size = Number(process.env.SIZE);
 const block = Buffer.alloc(1024 * 1024, 0x5a);
 const server = http.createServer((req, res) => {
-  const total = req.url.endsWith('?warm-up') ? 65536 : size;
+  const total = req.url.endsWith('?warm-up') ? 4 * 1024 * 1024 : size;
   res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(total) });
   let left = total;
   const pump = () => {
@@ -124,7 +124,8 @@ async function main(): Promise<void> {
   });
   try {
     console.log(`file: ${sizeMib} MiB from ${server.url}, ${RUNS} runs each, alternating`);
-    // Node loads its fetch machinery on first use; that is not download memory.
+    // Node sets up its fetch (HTTP parser, compiled code) on first use; a small
+    // download first keeps that one-time cost out of the figures.
     await downloadToFile(
       client,
       nodeFileWriter,

@@ -1,6 +1,6 @@
 // File writer over node:fs, for the tests and the download benchmark. The app
 // itself writes through src/platform/files.
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import type { FileSink, FileWriter } from '../platform/files/types';
@@ -15,17 +15,19 @@ export const nodeFileWriter: FileWriter = {
     const handle = await open(path, 'w');
     let pending: Uint8Array[] = [];
     let pendingBytes = 0;
+    // The batch on its way to the disk; the next one waits for it, so that
+    // receiving goes on while a batch is written.
+    let writing: Promise<void> = Promise.resolve();
 
     const flush = async () => {
-      let pieces = pending;
-      let left = pendingBytes;
+      const batch = pending;
+      const bytes = pendingBytes;
       pending = [];
       pendingBytes = 0;
-      while (left > 0) {
-        const { bytesWritten } = await handle.writev(pieces);
-        left -= bytesWritten;
-        pieces = dropWritten(pieces, bytesWritten);
-      }
+      await writing;
+      writing = writeAll(handle, batch, bytes);
+      // A failure of this batch is reported by the next write or by close.
+      writing.catch(() => {});
     };
 
     return {
@@ -39,6 +41,7 @@ export const nodeFileWriter: FileWriter = {
       async close(): Promise<void> {
         try {
           await flush();
+          await writing;
         } finally {
           await handle.close();
         }
@@ -49,6 +52,15 @@ export const nodeFileWriter: FileWriter = {
     await rm(path, { force: true });
   },
 };
+
+async function writeAll(handle: FileHandle, pieces: Uint8Array[], bytes: number): Promise<void> {
+  let left = bytes;
+  while (left > 0) {
+    const { bytesWritten } = await handle.writev(pieces);
+    left -= bytesWritten;
+    pieces = dropWritten(pieces, bytesWritten);
+  }
+}
 
 /** What is left of `pieces` after the first `count` bytes were written. */
 function dropWritten(pieces: Uint8Array[], count: number): Uint8Array[] {

@@ -382,3 +382,28 @@ describe('announcedTotal', () => {
     expect(announcedTotal({ get: (name) => headers[name] ?? null })).toBe(total);
   });
 });
+
+describe('nodeFileWriter', () => {
+  it('keeps the order of pieces of every size across its batches', async () => {
+    const pieces = [1, 70000, 3 * 1024 * 1024 + 5, 0, 999, 1024 * 1024, 13].map((size) =>
+      randomBytes(size),
+    );
+    const path = join(dir, 'batches.bin');
+    const sink = await nodeFileWriter.open(path);
+    for (const piece of pieces) {
+      await sink.write(piece);
+    }
+    await sink.close();
+    expect(readFileSync(path).equals(Buffer.concat(pieces))).toBe(true);
+  });
+
+  it('makes a download fail before any progress when the file cannot be created', async () => {
+    serveWhole(Buffer.from('abc'));
+    writeFileSync(join(dir, 'plain-file'), '');
+    const onProgress = jest.fn();
+    await expect(
+      manager().downloadFile('/v', join(dir, 'plain-file', 'video.mp4'), onProgress),
+    ).rejects.toThrow();
+    expect(onProgress).not.toHaveBeenCalled();
+  });
+});
