@@ -23,7 +23,10 @@ export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchRespo
 export interface HttpClientOptions {
   /** Service base address, without a trailing slash. */
   baseUrl: string;
-  /** Bound on the time until the answer's headers arrive. */
+  /**
+   * Bound on the time until the answer's headers arrive: fetch does not tell
+   * when the connection is open, so this is the nearest point it shows.
+   */
   connectTimeoutMs: number;
   /** Bound on the whole answer, from the request until its last byte. */
   receiveTimeoutMs: number;

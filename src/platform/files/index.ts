@@ -1,6 +1,6 @@
 // iOS and Android: files through expo-file-system. Paths are file:// URIs (as
 // getTemporaryDirectory gives them); a bare absolute path is taken as one.
-import { Directory, File, Paths } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 
 import type { FileSink, FileWriter } from './types';
 
@@ -13,7 +13,7 @@ function toFile(path: string): File {
 export const fileWriter: FileWriter = {
   async open(path: string): Promise<FileSink> {
     const file = toFile(path);
-    const parent = new Directory(file.parentDirectory.uri);
+    const parent = file.parentDirectory;
     if (!parent.exists) {
       parent.create({ intermediates: true, idempotent: true });
     }
