@@ -14,7 +14,10 @@ import { useWState } from '../base/wstate';
 import { isListEmpty } from '../utils/list_utils';
 import { HomeViewModel } from '../view_model/home_view_model';
 import { MainActionAreaWidget } from '../widgets/main_action_area';
+import { PicDisplayWidget } from '../widgets/pic_display';
+import { SaveButtonWidget } from '../widgets/save_button';
 import { TitleBar } from '../widgets/title_bar';
+import { VideoDisplayWidget } from '../widgets/video_display';
 
 const iconMore: ImageSourcePropType = require('../../assets/images/icon_more.png');
 
@@ -77,18 +80,17 @@ function _buildMainBody(viewModel: HomeViewModel) {
   );
 }
 
-// Media pieces, each given the view model; the preview widgets fill these in.
-function _renderVideoDisplay(_viewModel: HomeViewModel): React.ReactNode {
-  return null;
+function _renderVideoDisplay(viewModel: HomeViewModel): React.ReactNode {
+  return <VideoDisplayWidget viewModel={viewModel} />;
 }
 
-function _renderPicDisplay(_viewModel: HomeViewModel): React.ReactNode {
-  return null;
+function _renderPicDisplay(viewModel: HomeViewModel): React.ReactNode {
+  return <PicDisplayWidget viewModel={viewModel} />;
 }
 
-/** The save button's place; a 1-high strip while there is nothing to save. */
-function _buildBottomBar(_viewModel: HomeViewModel): React.ReactNode {
-  return <View style={styles.emptyBottomBar} testID="bottom-bar-empty" />;
+/** The save button, or a 1-high strip while there is nothing to save. */
+function _buildBottomBar(viewModel: HomeViewModel): React.ReactNode {
+  return <SaveButtonWidget viewModel={viewModel} />;
 }
 
 const styles = StyleSheet.create({
@@ -96,5 +98,4 @@ const styles = StyleSheet.create({
   settings: { marginRight: 14 },
   settingsIcon: { width: 32, height: 32 },
   body: { flex: 1 },
-  emptyBottomBar: { height: 1 },
 });

@@ -5,8 +5,13 @@ import { HttpManager } from '../http/http_manager';
 import { ParseResultModel, ParseType } from '../model/parse_result_model';
 import { pushNamed } from '../route/navigator';
 import type { PageContext } from '../route/route_types';
+import { imageSave, videoSave } from '../utils/file_utils';
 import { isListEmpty } from '../utils/list_utils';
+import { checkAndRequestPhotos } from '../utils/permission_utils';
 import { getString, TOKEN_KEY } from '../utils/sp_utils';
+import { openSavingDialog } from '../widgets/saving_loading_view';
+import { runImageSave, runVideoSave, type SaveFlowDeps } from './save_flows';
+import { VideoController } from './video_controller';
 
 /** Whether the service accepted the stored token at the last check. */
 export enum TokenState {
@@ -15,10 +20,7 @@ export enum TokenState {
   invalid = 'invalid',
 }
 
-/** The player behind the video preview, as far as this view model needs it. */
-export interface VideoController {
-  release(): unknown;
-}
+export { VideoController } from './video_controller';
 
 async function readToken(): Promise<string> {
   try {
@@ -85,6 +87,60 @@ export class HomeViewModel extends ViewModel {
     LoadingOverlay.dismiss();
     this.parseType = parseTypeOf(result);
     this.notifyListeners();
+  }
+
+  /** Replaces the player with a new, looping, playing one for the current video address. */
+  prepareDisplayVideo(): void {
+    const url = this.parseResult?.videoUrl;
+    if (url == null || url === '') {
+      return;
+    }
+    this.releaseVideoController();
+    const controller = new VideoController(url);
+    this.videoController = controller;
+    controller.setLooping(true);
+    controller.initialize().then(
+      () => {
+        if (this.videoController === controller) {
+          this.notifyListeners();
+        }
+      },
+      // A video that cannot be opened leaves the preview empty, without a message.
+      () => undefined,
+    );
+    // Takes effect as soon as the player is ready.
+    controller.play();
+  }
+
+  switchVideoPlayState(): void {
+    const controller = this.videoController;
+    if (controller == null) {
+      return;
+    }
+    if (controller.isPlaying) {
+      controller.pause();
+    } else {
+      controller.play();
+    }
+  }
+
+  /** Saves every picture (`imageIndex` -1) or the one at `imageIndex`. */
+  async doImageSave({ imageIndex = -1 }: { imageIndex?: number } = {}): Promise<void> {
+    await runImageSave(this.saveFlowDeps(), this.parseResult?.imageUrls, imageIndex);
+  }
+
+  async doVideoSave(): Promise<void> {
+    await runVideoSave(this.saveFlowDeps(), this.parseResult?.videoUrl);
+  }
+
+  private saveFlowDeps(): SaveFlowDeps {
+    return {
+      checkPermission: () => checkAndRequestPhotos(this.context),
+      openSavingDialog: () => openSavingDialog(this.context),
+      showToast,
+      imageSave,
+      videoSave,
+    };
   }
 
   /** Settings when a token is stored, whatever the last check said; otherwise the login screen. */

@@ -2,7 +2,7 @@ import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
 import { HttpManager } from '../../http/http_manager';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
-import { HomeViewModel, TokenState } from '../home_view_model';
+import { HomeViewModel, TokenState, type VideoController } from '../home_view_model';
 import { fakeContext, FakeHttpManager, NO_RESULT, settle } from './support/fakes';
 
 // The session store, in memory: only the token is read here.
@@ -232,7 +232,7 @@ describe('parseLink', () => {
   it('releases the player at the start without waiting for the release', async () => {
     const release = jest.fn(() => new Promise<void>(() => undefined));
     const { viewModel, seen } = create();
-    viewModel.videoController = { release };
+    viewModel.videoController = { release } as unknown as VideoController;
     const answer = http.hold('/water_wipe');
     const running = viewModel.parseLink('x');
     await settle();
@@ -247,7 +247,7 @@ describe('parseLink', () => {
   it('keeps the player when the text is empty', async () => {
     const release = jest.fn();
     const { viewModel } = create();
-    const controller = { release };
+    const controller = { release } as unknown as VideoController;
     viewModel.videoController = controller;
     await viewModel.parseLink('');
     expect(release).not.toHaveBeenCalled();

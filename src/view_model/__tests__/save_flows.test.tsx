@@ -31,10 +31,6 @@ import {
   type SaveFlowDeps,
 } from '../save_flows';
 
-// The app's own permission adapter is not used here (the check gets a fake),
-// but importing the check loads it.
-jest.mock('expo-media-library', () => ({}));
-
 // ---- fakes that can fail ------------------------------------------------------
 
 interface FakeGallery extends GallerySaver {

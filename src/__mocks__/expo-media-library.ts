@@ -1,0 +1,64 @@
+// In-memory stand-in for expo-media-library under Jest, where its native
+// library does not exist: a photo library that records what was added, with a
+// permission answer and a failure that tests set.
+export interface FakePermissionResponse {
+  status: 'granted' | 'denied' | 'undetermined';
+  granted: boolean;
+  canAskAgain: boolean;
+  expires: 'never';
+  accessPrivileges?: 'all' | 'limited' | 'none';
+}
+
+export const fakeLibrary = {
+  /** The file URIs added, in order. */
+  added: [] as string[],
+  /** What reading the permission answers. */
+  current: null as FakePermissionResponse | null,
+  /** What a request answers; it also becomes the current answer. */
+  onRequest: null as FakePermissionResponse | null,
+  /** Every permission call with its arguments. */
+  permissionCalls: [] as { call: 'get' | 'request'; args: unknown[] }[],
+  /** The error the next `Asset.create` throws, if any. */
+  createError: null as Error | null,
+  reset(): void {
+    this.added = [];
+    this.current = answer('granted');
+    this.onRequest = answer('granted');
+    this.permissionCalls = [];
+    this.createError = null;
+  },
+};
+
+export function answer(
+  status: FakePermissionResponse['status'],
+  extra: Partial<FakePermissionResponse> = {},
+): FakePermissionResponse {
+  return { status, granted: status === 'granted', canAskAgain: true, expires: 'never', ...extra };
+}
+
+fakeLibrary.reset();
+
+export class Asset {
+  constructor(readonly id: string) {}
+
+  static async create(filePath: string): Promise<Asset> {
+    const error = fakeLibrary.createError;
+    if (error != null) {
+      fakeLibrary.createError = null;
+      throw error;
+    }
+    fakeLibrary.added.push(filePath);
+    return new Asset(String(fakeLibrary.added.length));
+  }
+}
+
+export async function getPermissionsAsync(...args: unknown[]): Promise<FakePermissionResponse> {
+  fakeLibrary.permissionCalls.push({ call: 'get', args });
+  return fakeLibrary.current ?? answer('undetermined');
+}
+
+export async function requestPermissionsAsync(...args: unknown[]): Promise<FakePermissionResponse> {
+  fakeLibrary.permissionCalls.push({ call: 'request', args });
+  fakeLibrary.current = fakeLibrary.onRequest;
+  return fakeLibrary.onRequest ?? answer('denied');
+}

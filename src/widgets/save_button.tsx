@@ -1,0 +1,43 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ParseType } from '../model/parse_result_model';
+import type { HomeViewModel } from '../view_model/home_view_model';
+
+const ORANGE = '#FF9800';
+
+/** The home screen's bottom bar: the save button for the parsed pictures or video, or an empty strip. */
+export function SaveButtonWidget({ viewModel }: { viewModel: HomeViewModel }) {
+  const { parseType } = viewModel;
+  if (parseType === ParseType.none) {
+    return <View style={styles.empty} testID="bottom-bar-empty" />;
+  }
+  const isImage = parseType === ParseType.image;
+  return (
+    <Pressable
+      testID="save-button"
+      accessibilityRole="button"
+      onPress={() => void (isImage ? viewModel.doImageSave() : viewModel.doVideoSave())}
+      style={styles.button}
+    >
+      <Text style={styles.text}>{isImage ? '一键保存到相册' : '保存到相册'}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { height: 1 },
+  button: {
+    height: 44,
+    marginLeft: 14,
+    marginRight: 14,
+    marginTop: 10,
+    marginBottom: 24,
+    borderWidth: 1,
+    borderColor: ORANGE,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { color: ORANGE, fontSize: 14 },
+});
