@@ -44,7 +44,10 @@ export function createPhotoCheck(deps: PhotoCheckDeps) {
         context,
         () => deps.showToast(PERMISSION_DENIED_TOAST),
         () => {
-          deps.openSettings().catch(() => undefined);
+          // A settings page that cannot be opened shows nothing.
+          Promise.resolve()
+            .then(deps.openSettings)
+            .catch(() => undefined);
         },
       );
       return false;

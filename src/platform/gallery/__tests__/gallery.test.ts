@@ -1,0 +1,142 @@
+import { Platform } from 'react-native';
+
+import { answer, fakeLibrary } from '../../../__mocks__/expo-media-library';
+import { saveFile, savePicture } from '../index';
+import { pictureFormat } from '../types';
+
+// The cache directory of expo-file-system, in memory: what was written where,
+// and what is still there.
+const mockDisk = new Map<string, Uint8Array>();
+const mockWrites: { uri: string; content: Uint8Array }[] = [];
+
+jest.mock('expo-file-system', () => {
+  class File {
+    readonly uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = parts
+        .map((p) => (typeof p === 'string' ? p : p.uri).replace(/\/+$/, ''))
+        .join('/');
+    }
+    get exists() {
+      return mockDisk.has(this.uri);
+    }
+    create() {
+      mockDisk.set(this.uri, new Uint8Array());
+    }
+    write(content: Uint8Array) {
+      mockDisk.set(this.uri, content);
+      mockWrites.push({ uri: this.uri, content });
+    }
+    delete() {
+      mockDisk.delete(this.uri);
+    }
+  }
+  return { File, Paths: { cache: { uri: 'file:///cache/' } } };
+});
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+function onSystem(os: 'ios' | 'android', version: number) {
+  jest.replaceProperty(Platform, 'OS', os);
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+}
+
+beforeEach(() => {
+  fakeLibrary.reset();
+  mockDisk.clear();
+  mockWrites.length = 0;
+  onSystem('ios', 17);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('pictureFormat', () => {
+  it.each([
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'png', 'image/png'],
+    [[0xff, 0xd8, 0xff, 0xe0, 0], 'jpg', 'image/jpeg'],
+    [[0x47, 0x49, 0x46, 0x38, 0x39, 0x61], 'gif', 'image/gif'],
+    [[0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50], 'webp', 'image/webp'],
+    // RIFF without WEBP is some other container.
+    [[0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x41, 0x56, 0x49, 0x20], 'jpg', 'image/jpeg'],
+    [[0x89, 0x50], 'jpg', 'image/jpeg'],
+    [[], 'jpg', 'image/jpeg'],
+  ])('%p is %s', (bytes, extension, mimeType) => {
+    expect(pictureFormat(new Uint8Array(bytes))).toEqual({ extension, mimeType });
+  });
+});
+
+describe('savePicture', () => {
+  it('adds the bytes as they came, from a cache file named after "morvex" with the matching extension', async () => {
+    expect(await savePicture(PNG, { quality: 100, name: 'morvex' })).toEqual({ isSuccess: true });
+    expect(mockWrites).toHaveLength(1);
+    expect(mockWrites[0].uri).toMatch(/^file:\/\/\/cache\/morvex_\d+\.png$/);
+    expect(mockWrites[0].content).toBe(PNG);
+    expect(fakeLibrary.added).toEqual([mockWrites[0].uri]);
+    // The library has its own copy; the cache file goes.
+    expect(mockDisk.size).toBe(0);
+  });
+
+  it('passes a failure of the library on and still removes the cache file', async () => {
+    fakeLibrary.createError = new Error('library unavailable');
+    await expect(savePicture(PNG, { quality: 100, name: 'morvex' })).rejects.toThrow(
+      'library unavailable',
+    );
+    expect(fakeLibrary.added).toEqual([]);
+    expect(mockDisk.size).toBe(0);
+  });
+});
+
+describe('saveFile', () => {
+  it.each([
+    ['/data/cache/morvexvideo.mp4', 'file:///data/cache/morvexvideo.mp4'],
+    ['file:///data/cache/morvexvideo.mp4', 'file:///data/cache/morvexvideo.mp4'],
+  ])('adds %s from its file', async (path, uri) => {
+    expect(await saveFile(path)).toEqual({ isSuccess: true });
+    expect(fakeLibrary.added).toEqual([uri]);
+  });
+});
+
+describe('the storage permission of old Android versions', () => {
+  const save = () => saveFile('file:///cache/morvexvideo.mp4');
+
+  it.each<['ios' | 'android', number]>([
+    ['ios', 12],
+    ['android', 30],
+    ['android', 34],
+  ])('%s %p asks nothing', async (os, version) => {
+    onSystem(os, version);
+    fakeLibrary.current = answer('denied');
+    expect(await save()).toEqual({ isSuccess: true });
+    expect(fakeLibrary.permissionCalls).toEqual([]);
+  });
+
+  it('Android 10 with the permission saves without asking', async () => {
+    onSystem('android', 29);
+    fakeLibrary.current = answer('granted');
+    expect(await save()).toEqual({ isSuccess: true });
+    expect(fakeLibrary.permissionCalls.map((c) => c.call)).toEqual(['get']);
+  });
+
+  it('Android 9 without it asks for write access and saves once given', async () => {
+    onSystem('android', 28);
+    fakeLibrary.current = answer('undetermined');
+    fakeLibrary.onRequest = answer('granted');
+    expect(await save()).toEqual({ isSuccess: true });
+    expect(fakeLibrary.permissionCalls).toEqual([
+      { call: 'get', args: [true, ['photo', 'video']] },
+      { call: 'request', args: [true, ['photo', 'video']] },
+    ]);
+    expect(fakeLibrary.added).toHaveLength(1);
+  });
+
+  it('Android 9 with the request refused reports the item not saved', async () => {
+    onSystem('android', 28);
+    fakeLibrary.current = answer('denied');
+    fakeLibrary.onRequest = answer('denied', { canAskAgain: false });
+    expect(await save()).toEqual({ isSuccess: false });
+    expect(await savePicture(PNG, { quality: 100, name: 'morvex' })).toEqual({ isSuccess: false });
+    expect(fakeLibrary.added).toEqual([]);
+  });
+});
