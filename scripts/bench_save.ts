@@ -1,0 +1,308 @@
+// The save flows on Node, against a plain sequential download of the same
+// bytes with fetch, everything from 127.0.0.1:
+//   - 50 pictures of 2 MiB through the picture flow (each whole in memory,
+//     one after another): the flow's own overhead per picture;
+//   - one 512 MiB video through the video flow (streamed into the temporary
+//     file): the time, and the peak memory while it runs, which must stay flat.
+// The gallery is a stand-in that drops what it is given; the permission check
+// allows; the saving dialog is an in-memory one.
+//
+//   npm run bench:save
+//   BENCH_PICTURES=20 BENCH_PICTURE_MIB=1 BENCH_VIDEO_MIB=128 npm run bench:save
+import { spawn } from 'node:child_process';
+import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../src/env';
+import { downloadToFile } from '../src/http/download';
+import {
+  discardBody,
+  HttpClient,
+  HttpStatusError,
+  isSuccessStatus,
+  type FetchFunction,
+} from '../src/http/http_client';
+import { nodeFileWriter } from '../src/http/node_file_writer';
+import type { GallerySaver } from '../src/platform/gallery/types';
+import {
+  createMediaSaver,
+  runImageSave,
+  runVideoSave,
+  type SaveFlowDeps,
+  type SavingDialog,
+} from '../src/view_model/save_flows';
+
+const MIB = 1024 * 1024;
+const PICTURES = Number(process.env.BENCH_PICTURES ?? 50);
+const PICTURE_BYTES = Math.round(Number(process.env.BENCH_PICTURE_MIB ?? 2) * MIB);
+const VIDEO_BYTES = Math.round(Number(process.env.BENCH_VIDEO_MIB ?? 512) * MIB);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+// The server runs in its own process, so that serving does not share our
+// event loop and both clients meet the same server.
+const SERVER = `
+const http = require('node:http');
+const pictureBytes = Number(process.env.PICTURE_BYTES);
+const videoBytes = Number(process.env.VIDEO_BYTES);
+const block = Buffer.alloc(1024 * 1024, 0x5a);
+// Each picture starts with a PNG signature, as the gallery would see it.
+block.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const server = http.createServer((req, res) => {
+  const total = req.url.startsWith('/video') ? videoBytes : pictureBytes;
+  res.writeHead(200, { 'content-type': req.url.startsWith('/video') ? 'video/mp4' : 'image/png',
+    'content-length': String(total) });
+  let left = total;
+  const pump = () => {
+    while (left > 0) {
+      const n = Math.min(left, block.length);
+      left -= n;
+      if (!res.write(n === block.length ? block : block.subarray(0, n))) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  pump();
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
+`;
+
+function startServer(): Promise<{ origin: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['-e', SERVER], {
+    env: { ...process.env, PICTURE_BYTES: String(PICTURE_BYTES), VIDEO_BYTES: String(VIDEO_BYTES) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout.once('data', (data: Buffer) =>
+      resolve({
+        origin: `http://127.0.0.1:${data.toString().trim()}`,
+        stop: () => child.kill(),
+      }),
+    );
+  });
+}
+
+/** HttpManager.getFile over the same client: the whole body as bytes, any failure raised. */
+function getFile(client: HttpClient, url: string): Promise<Uint8Array> {
+  return client.send(client.resolve(url), { method: 'GET' }, async (response, exchange) => {
+    if (!isSuccessStatus(response.status)) {
+      discardBody(response);
+      throw new HttpStatusError(response.status);
+    }
+    return new Uint8Array(await exchange.receive(response.arrayBuffer()));
+  });
+}
+
+interface Counts {
+  pictureBytes: number;
+  pictures: number;
+  files: string[];
+  fills: number[];
+}
+
+/** A gallery that drops what it gets, keeping only the counts. */
+function droppingGallery(counts: Counts): GallerySaver {
+  return {
+    async savePicture(bytes) {
+      counts.pictures += 1;
+      counts.pictureBytes += bytes.byteLength;
+      return { isSuccess: true };
+    },
+    async saveFile(path) {
+      counts.files.push(path);
+      return { isSuccess: true };
+    },
+  };
+}
+
+/** The saving dialog in memory: it records the fills and closes at once on the done step. */
+function memoryDialog(counts: Counts): SavingDialog {
+  let shown = true;
+  let close: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => (close = resolve));
+  const state = {
+    updateLoadingProgress: (fraction: number) => void counts.fills.push(240 * fraction),
+    async makeLoadingDone() {
+      counts.fills.push(240);
+      shown = false;
+      close();
+    },
+  };
+  return { closed, currentState: () => (shown ? state : null) };
+}
+
+function flowDeps(client: HttpClient, directory: string, counts: Counts): SaveFlowDeps {
+  const saver = createMediaSaver({
+    getFile: (url) => getFile(client, url),
+    downloadFile: (url, path, onProgress) =>
+      downloadToFile(client, nodeFileWriter, url, path, onProgress),
+    gallery: droppingGallery(counts),
+    getTemporaryDirectory: async () => directory,
+    fileExists: async (path) => statSync(path, { throwIfNoEntry: false }) != null,
+    debugLog: () => undefined,
+  });
+  return {
+    checkPermission: async () => true,
+    openSavingDialog: () => memoryDialog(counts),
+    showToast: () => undefined,
+    imageSave: saver.imageSave,
+    videoSave: saver.videoSave,
+  };
+}
+
+const nodeFetch = fetch as unknown as FetchFunction;
+
+/** The baseline: one fetch after another, each body read whole. */
+async function plainPictures(urls: string[]): Promise<number> {
+  let bytes = 0;
+  for (const url of urls) {
+    const response = await fetch(url);
+    bytes += (await response.arrayBuffer()).byteLength;
+  }
+  return bytes;
+}
+
+/** The baseline: fetch streamed into a file with Node's own pipeline. */
+async function plainVideo(url: string, path: string): Promise<void> {
+  const response = await fetch(url);
+  if (response.body == null) {
+    throw new Error('no body');
+  }
+  await pipeline(Readable.fromWeb(response.body as WebReadableStream), createWriteStream(path));
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const started = performance.now();
+  const value = await work();
+  return { ms: performance.now() - started, value };
+}
+
+/** Runs `work` while sampling the RSS; answers the peak growth over the RSS at the start. */
+async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; growth: number }> {
+  global.gc?.();
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  try {
+    const value = await work();
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { value, growth: peak - base };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const mib = (bytes: number) => (bytes / MIB).toFixed(1);
+
+async function main(): Promise<void> {
+  const directory = mkdtempSync(join(tmpdir(), 'tarvik-bench-save-'));
+  const server = await startServer();
+  const client = new HttpClient({
+    baseUrl: server.origin,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+    maxRedirects: 5,
+    fetch: nodeFetch,
+    followsRedirectsItself: false,
+  });
+  const urls = Array.from({ length: PICTURES }, (_, i) => `${server.origin}/pic/${i}.png`);
+  const videoUrl = `${server.origin}/video.mp4`;
+  try {
+    console.log(
+      `pictures: ${PICTURES} × ${mib(PICTURE_BYTES)} MiB; video: ${mib(VIDEO_BYTES)} MiB; ` +
+        `${RUNS} runs each, alternating, medians reported`,
+    );
+    // Warm-up: Node sets up fetch (parser, compiled code) on first use.
+    await plainPictures(urls.slice(0, 3));
+    await runImageSave(flowDeps(client, directory, newCounts()), urls.slice(0, 3));
+
+    const plainMs: number[] = [];
+    const flowMs: number[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      const plain = await timed(() => plainPictures(urls));
+      if (plain.value !== PICTURES * PICTURE_BYTES) {
+        throw new Error(`plain download got ${plain.value} bytes`);
+      }
+      const counts = newCounts();
+      const flow = await timed(() => runImageSave(flowDeps(client, directory, counts), urls));
+      if (flow.value !== 'done' || counts.pictureBytes !== PICTURES * PICTURE_BYTES) {
+        throw new Error(`picture flow: ${flow.value}, ${counts.pictureBytes} bytes`);
+      }
+      if (counts.fills.length !== PICTURES + 1 || counts.fills[PICTURES - 1] !== 240) {
+        throw new Error(`picture flow moved the bar ${counts.fills.length} times`);
+      }
+      plainMs.push(plain.ms);
+      flowMs.push(flow.ms);
+      console.log(
+        `run ${run}  pictures: plain fetch ${plain.ms.toFixed(0)} ms, flow ${flow.ms.toFixed(0)} ms`,
+      );
+    }
+    // Each run compares the two back to back, so the median of the runs' differences.
+    const overheadMs = median(flowMs.map((ms, i) => (ms - plainMs[i]) / PICTURES));
+    console.log(
+      `pictures: plain fetch ${median(plainMs).toFixed(0)} ms, flow ${median(flowMs).toFixed(0)} ms ` +
+        `(${((PICTURES * PICTURE_BYTES) / MIB / (median(flowMs) / 1000)).toFixed(0)} MiB/s); ` +
+        `flow overhead ${overheadMs.toFixed(2)} ms per picture`,
+    );
+
+    const plainVideoMs: number[] = [];
+    const flowVideoMs: number[] = [];
+    let peakGrowth = 0;
+    let plainPeakGrowth = 0;
+    for (let run = 1; run <= RUNS; run++) {
+      const plain = await withPeakRss(() =>
+        timed(() => plainVideo(videoUrl, join(directory, 'plain.mp4'))),
+      );
+      plainPeakGrowth = Math.max(plainPeakGrowth, plain.growth);
+      const counts = newCounts();
+      const flow = await withPeakRss(() =>
+        timed(() => runVideoSave(flowDeps(client, directory, counts), videoUrl)),
+      );
+      const saved = join(directory, 'morvexvideo.mp4');
+      if (flow.value.value !== 'done' || counts.files[0] !== saved) {
+        throw new Error(`video flow: ${flow.value.value}`);
+      }
+      if (statSync(saved).size !== VIDEO_BYTES) {
+        throw new Error(`video file has ${statSync(saved).size} bytes`);
+      }
+      peakGrowth = Math.max(peakGrowth, flow.growth);
+      plainVideoMs.push(plain.value.ms);
+      flowVideoMs.push(flow.value.ms);
+      console.log(
+        `run ${run}  video: plain fetch ${plain.value.ms.toFixed(0)} ms ` +
+          `(rss +${mib(plain.growth)} MiB), flow ${flow.value.ms.toFixed(0)} ms ` +
+          `(rss +${mib(flow.growth)} MiB, ${counts.fills.length} bar moves)`,
+      );
+    }
+    const rate = (ms: number) => (VIDEO_BYTES / MIB / (ms / 1000)).toFixed(0);
+    console.log(
+      `video: plain fetch ${median(plainVideoMs).toFixed(0)} ms (${rate(median(plainVideoMs))} MiB/s), ` +
+        `flow ${median(flowVideoMs).toFixed(0)} ms (${rate(median(flowVideoMs))} MiB/s)`,
+    );
+    console.log(
+      `video: peak rss growth during the flow ${mib(peakGrowth)} MiB for a ` +
+        `${mib(VIDEO_BYTES)} MiB video (plain fetch: ${mib(plainPeakGrowth)} MiB); aim < 64 MiB`,
+    );
+  } finally {
+    server.stop();
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+function newCounts(): Counts {
+  return { pictureBytes: 0, pictures: 0, files: [], fills: [] };
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
