@@ -1,18 +1,117 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { pop, usePageContext } from '../route/navigator';
+import { useViewModel } from '../base/view_model';
+import { WSafeArea } from '../base/wsafe';
+import { CONTACT_EMAIL } from '../env';
+import { pop } from '../route/navigator';
+import { copy2Clipboard } from '../utils/basic_utils';
+import { FeedbackViewModel } from '../view_model/feedback_view_model';
+import { GrowingTextInput } from '../widgets/growing_text_input';
 import { TitleBar } from '../widgets/title_bar';
 
+interface TextController {
+  text: string;
+  setText: (text: string) => void;
+}
+
+/** A text buffer owned by the page: empty when the page opens, gone when it closes. */
+function useTextController(): TextController {
+  const [text, setText] = useState('');
+  return { text, setText };
+}
+
+/** "/setting/feedback": the advice and contact boxes, the submit bar and the contact address. */
 export function FeedbackPage() {
-  const context = usePageContext();
-  return (
-    <View style={styles.page} testID="page-feedback">
-      <TitleBar title="意见反馈" onBack={() => pop(context)} />
+  const viewModel = useViewModel((context) => new FeedbackViewModel(context));
+  const adviceController = useTextController();
+  const contactController = useTextController();
+
+  const doSubmit = () => {
+    const advice = adviceController.text;
+    const contact = contactController.text;
+    if (viewModel.checkParams(advice, contact)) {
+      void viewModel.doSubmit(advice, contact);
+    }
+  };
+
+  const _renderAdviceInputWidget = () => (
+    <View style={styles.advice}>
+      <GrowingTextInput
+        testID="feedback-advice"
+        value={adviceController.text}
+        onChangeText={adviceController.setText}
+        placeholder="请填写你的问题或建议"
+        minLines={5}
+        maxLines={10}
+      />
     </View>
+  );
+
+  const _renderContactInputWidget = () => (
+    <View style={styles.contact}>
+      <GrowingTextInput
+        testID="feedback-contact"
+        value={contactController.text}
+        onChangeText={contactController.setText}
+        placeholder="我们该如何联系你？"
+        minLines={1}
+        maxLines={5}
+      />
+    </View>
+  );
+
+  const _renderSubmitButton = () => (
+    <Pressable
+      testID="feedback-submit"
+      onPress={doSubmit}
+      style={styles.submit}
+      accessibilityRole="button"
+    >
+      <Text style={styles.submitText}>提交</Text>
+    </Pressable>
+  );
+
+  const _renderTips = () => (
+    <Text style={styles.tips} testID="feedback-tips">
+      或发送邮件至
+      <Text style={styles.link} onPress={() => void copy2Clipboard()} testID="feedback-email">
+        {CONTACT_EMAIL}
+      </Text>
+      与我们联系
+    </Text>
+  );
+
+  return (
+    <WSafeArea>
+      <View style={styles.page} testID="page-feedback">
+        <TitleBar title="意见反馈" onBack={() => pop(viewModel.context)} />
+        <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
+          {_renderAdviceInputWidget()}
+          {_renderContactInputWidget()}
+          {_renderSubmitButton()}
+          {_renderTips()}
+        </ScrollView>
+      </View>
+    </WSafeArea>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
+  body: { flex: 1 },
+  advice: { marginLeft: 14, marginTop: 14, marginRight: 14 },
+  contact: { marginHorizontal: 14, marginTop: 14 },
+  submit: {
+    height: 44,
+    marginHorizontal: 14,
+    marginVertical: 10,
+    borderRadius: 8,
+    backgroundColor: '#FF9800',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { color: '#1C1C1C', fontSize: 14 },
+  tips: { marginHorizontal: 14, fontSize: 12, color: '#2C2C2C', textAlign: 'left' },
+  link: { color: '#0E9AFF' },
 });

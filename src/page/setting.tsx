@@ -1,18 +1,63 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { pop, usePageContext } from '../route/navigator';
+import { useViewModel } from '../base/view_model';
+import { WSafeArea } from '../base/wsafe';
+import { pop } from '../route/navigator';
+import { SettingViewModel } from '../view_model/setting_view_model';
 import { TitleBar } from '../widgets/title_bar';
 
+const iconArrowRight: ImageSourcePropType = require('../../assets/images/icon_arrow_right.png');
+
+/** "/setting": one row per entry of the view model's table, in its order. */
 export function SettingPage() {
-  const context = usePageContext();
-  return (
-    <View style={styles.page} testID="page-setting">
-      <TitleBar title="Tarvik" onBack={() => pop(context)} />
+  const viewModel = useViewModel((context) => new SettingViewModel(context));
+
+  const _renderSettingItem = (label: string, action: () => void, index: number) => (
+    <Pressable
+      key={label}
+      testID={`setting-item-${index}`}
+      onPress={action}
+      style={styles.item}
+      accessibilityRole="button"
+    >
+      <Text style={styles.label}>{label}</Text>
+      {/* The arrow is drawn white; on the light row it needs the dark tint. */}
+      <Image source={iconArrowRight} style={styles.arrow} tintColor="#1c1c1c" />
+    </Pressable>
+  );
+
+  const _renderSettingList = () => (
+    <View style={styles.list} testID="setting-list">
+      {[...viewModel.settingItems].map(([label, action], index) =>
+        _renderSettingItem(label, action, index),
+      )}
     </View>
+  );
+
+  return (
+    <WSafeArea>
+      <View style={styles.page} testID="page-setting">
+        <TitleBar title="Tarvik" onBack={() => pop(viewModel.context)} />
+        {_renderSettingList()}
+      </View>
+    </WSafeArea>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
+  list: { marginLeft: 14, marginTop: 14, marginRight: 14 },
+  item: {
+    height: 44,
+    marginVertical: 5,
+    paddingHorizontal: 10,
+    borderRadius: 4,
+    backgroundColor: 'rgba(0, 0, 0, 0.05)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  label: { fontSize: 12, color: '#1c1c1c' },
+  arrow: { width: 12, height: 12 },
 });

@@ -1,0 +1,48 @@
+// The embedded web view in the browser: an iframe. The sandbox lets scripts,
+// forms and pop-ups work and lets a document of the app's own origin (the
+// packaged one) load as itself; it leaves out top-level navigation, so nothing
+// inside the frame can take the app's own page away.
+import { Asset } from 'expo-asset';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { AppWebViewProps } from './types';
+
+export type { AppWebViewProps, AppWebViewSource } from './types';
+
+const SANDBOX = 'allow-scripts allow-same-origin allow-popups allow-forms';
+
+const frameStyle: React.CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  border: 0,
+  backgroundColor: 'transparent',
+};
+
+/** The document `source` names, filling the area given to it; nothing when it is null. */
+export function AppWebView({ source, title, testID }: AppWebViewProps) {
+  return (
+    <View style={styles.fill} testID={testID}>
+      {source != null && (
+        <iframe
+          src={source.uri}
+          sandbox={SANDBOX}
+          style={frameStyle}
+          title={title}
+          data-testid={testID == null ? undefined : `${testID}-frame`}
+        />
+      )}
+    </View>
+  );
+}
+
+/** The address under which the web build serves a packaged file. */
+export async function packagedFileUri(moduleId: number): Promise<string | null> {
+  return Asset.fromModule(moduleId).uri;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

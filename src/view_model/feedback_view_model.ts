@@ -1,0 +1,43 @@
+import { LoadingOverlay } from '../base/loading';
+import { showToast } from '../base/toast';
+import { ViewModel } from '../base/view_model';
+import { HttpManager } from '../http/http_manager';
+import { pop } from '../route/navigator';
+import type { PageContext } from '../route/route_types';
+
+/** The feedback form's checks and request. Never notifies: the page owns the texts. */
+export class FeedbackViewModel extends ViewModel {
+  readonly context: PageContext;
+
+  constructor(context: PageContext) {
+    super();
+    this.context = context;
+  }
+
+  /** Only an empty text fails: blanks and line breaks are feedback too. */
+  checkParams(advice: string, contact: string): boolean {
+    if (advice === '') {
+      showToast('意见内容不能为空');
+      return false;
+    }
+    if (contact === '') {
+      showToast('联系方式不能为空');
+      return false;
+    }
+    return true;
+  }
+
+  /** Sends both texts as typed; any data in the answer means it arrived. */
+  async doSubmit(advice: string, contact: string): Promise<void> {
+    LoadingOverlay.show();
+    const result = await HttpManager.instance.postRequest('/feedback', {
+      params: { comment: advice, contact },
+    });
+    LoadingOverlay.dismiss();
+    if (result == null) {
+      return;
+    }
+    showToast('提交成功');
+    pop(this.context);
+  }
+}

@@ -1,0 +1,149 @@
+import React from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+// The look shared by the login and register screens: an orange page with a
+// large heading, translucent inputs, a link line and the arrow button.
+
+const iconArrowRight: ImageSourcePropType = require('../../assets/images/icon_arrow_right.png');
+
+export const ACCOUNT_ORANGE = '#FF9800';
+const HINT_COLOR = 'rgba(28, 28, 28, 0.45)';
+const LINK_COLOR = '#0E9AFF';
+
+/** The orange page, scrolling when the keyboard leaves too little room, inside a 24-point margin. */
+export function AccountFormPage({
+  testID,
+  children,
+}: {
+  testID: string;
+  children: React.ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page} testID={testID}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.margin}>{children}</View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The heading over the app's name. */
+export function AccountTitle({ heading }: { heading: string }) {
+  return (
+    <View style={styles.titleBlock}>
+      <Text style={styles.heading}>{heading}</Text>
+      <Text style={styles.appName}>Tarvik</Text>
+    </View>
+  );
+}
+
+/** The input boxes, one under the other. */
+export function AccountFields({ children }: { children: React.ReactNode }) {
+  return <View style={styles.fields}>{children}</View>;
+}
+
+/** One single-line input box; its text is never corrected or capitalised. */
+export function AccountTextField(props: Omit<TextInputProps, 'style' | 'placeholderTextColor'>) {
+  return (
+    <TextInput
+      style={styles.field}
+      placeholderTextColor={HINT_COLOR}
+      autoCapitalize="none"
+      autoCorrect={false}
+      {...props}
+    />
+  );
+}
+
+interface AccountLinkLineProps {
+  text: string;
+  link: string;
+  linkTestID: string;
+  onPress: () => void;
+}
+
+/** A line of text ending in a link word; only the word is tappable. */
+export function AccountLinkLine({ text, link, linkTestID, onPress }: AccountLinkLineProps) {
+  return (
+    <Text style={styles.skip}>
+      {text}
+      <Text style={styles.link} onPress={onPress} testID={linkTestID}>
+        {link}
+      </Text>
+    </Text>
+  );
+}
+
+interface AccountSubmitButtonProps {
+  testID: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+}
+
+/** The square arrow button at the right edge. */
+export function AccountSubmitButton({
+  testID,
+  accessibilityLabel,
+  onPress,
+}: AccountSubmitButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      style={styles.submit}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+    >
+      <Image source={iconArrowRight} style={styles.arrow} tintColor={ACCOUNT_ORANGE} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ACCOUNT_ORANGE },
+  content: { flexGrow: 1 },
+  margin: { margin: 24, alignItems: 'stretch' },
+  titleBlock: { marginTop: 44 },
+  heading: { fontSize: 44, fontWeight: 'bold', color: '#ffffff' },
+  appName: { fontSize: 18, color: '#ffffff' },
+  fields: { marginTop: 18, gap: 14 },
+  field: {
+    height: 48,
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    backgroundColor: 'rgba(255, 255, 255, 0.6)',
+    fontSize: 14,
+    color: '#1C1C1C',
+  },
+  skip: { marginTop: 10, alignSelf: 'flex-start', fontSize: 14, color: '#ffffff' },
+  link: { color: LINK_COLOR },
+  submit: {
+    marginTop: 44,
+    alignSelf: 'flex-end',
+    width: 100,
+    height: 100,
+    borderRadius: 18,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  arrow: { width: 44, height: 44 },
+});

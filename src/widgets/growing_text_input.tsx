@@ -1,0 +1,96 @@
+import React, { useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, Text, TextInput, View } from 'react-native';
+
+const FONT_SIZE = 14;
+const LINE_HEIGHT = 20;
+
+/** Height of an input whose text measures `contentHeight`, between `minLines` and `maxLines` lines. */
+export function growingInputHeight(contentHeight: number, minLines: number, maxLines: number) {
+  const lines = Math.max(minLines, Math.ceil(contentHeight / LINE_HEIGHT - 0.01));
+  return Math.min(lines, maxLines) * LINE_HEIGHT;
+}
+
+interface GrowingTextInputProps {
+  testID: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  minLines: number;
+  maxLines: number;
+}
+
+/**
+ * A multi-line input, framed, that grows with its text from `minLines` to
+ * `maxLines` lines and scrolls beyond that. The return key starts a new line.
+ */
+export function GrowingTextInput({
+  testID,
+  value,
+  onChangeText,
+  placeholder,
+  minLines,
+  maxLines,
+}: GrowingTextInputProps) {
+  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
+
+  // A textarea on the web neither grows nor reports a smaller content height;
+  // an invisible copy of the text at the same width tells how many lines it
+  // takes on every platform.
+  const onMirrorLayout = (e: LayoutChangeEvent) => setContentHeight(e.nativeEvent.layout.height);
+
+  return (
+    <View style={styles.box}>
+      <View>
+        <Text
+          style={[styles.text, styles.mirror]}
+          onLayout={onMirrorLayout}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          pointerEvents="none"
+        >
+          {/* The space gives a trailing line break its own line, as in the input. */}
+          {`${value} `}
+        </Text>
+        <TextInput
+          testID={testID}
+          style={[
+            styles.text,
+            styles.input,
+            { height: growingInputHeight(contentHeight, minLines, maxLines) },
+          ]}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={placeholder}
+          placeholderTextColor="#879394"
+          multiline
+          scrollEnabled
+          submitBehavior="newline"
+          textAlignVertical="top"
+          autoCorrect={false}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    padding: 10,
+    backgroundColor: '#ffffff',
+    borderWidth: 0.5,
+    borderColor: '#243B3C',
+    borderRadius: 8,
+  },
+  text: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT, color: '#243B3C' },
+  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
+  input: {
+    padding: 0,
+    paddingTop: 0,
+    paddingBottom: 0,
+    margin: 0,
+    borderWidth: 0,
+    // The box is the input's border; no focus ring of its own on the web.
+    outlineWidth: 0,
+  },
+});
