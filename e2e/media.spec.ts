@@ -1,0 +1,382 @@
+import { readFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+
+import type { Download, Page } from '@playwright/test';
+
+import { envelope, expect, test, toastTexts } from './fixtures';
+import type { StandIn } from './stand_in';
+
+// ---- media for the stand-in --------------------------------------------------
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) {
+    c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  }
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) {
+    c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  }
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A PNG of one colour, so that each picture of a post can be told apart. */
+function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3)]);
+  for (let x = 0; x < width; x++) {
+    row.set([r, g, b], 1 + 3 * x);
+  }
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const COLOURS: [number, number, number][] = [
+  [230, 60, 60],
+  [60, 160, 60],
+  [60, 90, 220],
+  [240, 200, 40],
+  [150, 60, 200],
+];
+const PICTURES = COLOURS.map((colour) => solidPng(40, 80, colour));
+// Baseline H.264 with faststart, 240 × 320, 3 s: Debian's Chromium plays it.
+const VIDEO = readFileSync('server/assets/sample-video.mp4');
+
+// ---- driving the app -----------------------------------------------------------
+
+function pictureUrls(standIn: StandIn, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `${standIn.baseUrl}/media/${i + 1}.png`);
+}
+
+function servePictures(standIn: StandIn, count: number, delayMs = 0) {
+  PICTURES.slice(0, count).forEach((body, i) => {
+    standIn.on(`/media/${i + 1}.png`, () => ({
+      status: 200,
+      headers: { 'content-type': 'image/png', 'content-length': String(body.length) },
+      body,
+      delayMs,
+    }));
+  });
+}
+
+function serveVideo(standIn: StandIn) {
+  standIn.serve('/media/v.mp4', { contentType: 'video/mp4', body: VIDEO });
+}
+
+/** Signs in, pastes a link and waits for the parse to end with this data. */
+async function parse(page: Page, standIn: StandIn, data: Record<string, unknown>) {
+  standIn.on('/water_wipe', () => envelope(data));
+  await expect(page.getByTestId('parse-button')).toBeVisible();
+  await page.getByTestId('link-input').fill('https://v.example/s/abc');
+  await page.getByTestId('parse-button').click();
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+}
+
+/** Requests the app made itself with fetch (a save), not those of <img> and <video>. */
+function fetchedBy(standIn: StandIn, path: string) {
+  return standIn.requestsTo(path).filter((r) => r.headers['sec-fetch-dest'] === 'empty');
+}
+
+async function downloadBytes(download: Download): Promise<Buffer> {
+  return readFileSync(await download.path());
+}
+
+function collectDownloads(page: Page): Download[] {
+  const downloads: Download[] = [];
+  page.on('download', (d) => downloads.push(d));
+  return downloads;
+}
+
+const video = (page: Page) => page.locator('[data-testid="video-display"] video');
+const videoState = (page: Page) =>
+  video(page).evaluate((v: HTMLVideoElement) => ({
+    paused: v.paused,
+    loop: v.loop,
+    ready: v.readyState >= 2,
+    time: v.currentTime,
+    controls: v.controls,
+  }));
+
+const fillWidth = (page: Page) =>
+  page.getByTestId('saving-fill').evaluate((e) => e.getBoundingClientRect().width);
+
+test.describe('the video preview', () => {
+  test('plays by itself in a loop; its button, shown by a tap on the video, pauses and resumes', async ({
+    app,
+    standIn,
+  }) => {
+    serveVideo(standIn);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+
+    await expect(page.getByTestId('video-display')).toBeVisible();
+    await expect.poll(async () => (await videoState(page)).ready, { timeout: 10_000 }).toBe(true);
+    const started = await videoState(page);
+    expect(started).toMatchObject({ paused: false, loop: true, controls: false });
+    await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(0.2);
+
+    // The 240 × 320 video stands as high as the box, centred across it.
+    const boxRect = await page.getByTestId('video-display').boundingBox();
+    const surface = await page.getByTestId('video-surface').boundingBox();
+    expect(surface!.height).toBeCloseTo(boxRect!.height, 0);
+    expect(surface!.width).toBeCloseTo((boxRect!.height * 240) / 320, 0);
+    expect(surface!.x - boxRect!.x).toBeCloseTo(
+      boxRect!.x + boxRect!.width - (surface!.x + surface!.width),
+      0,
+    );
+
+    await expect(page.getByTestId('video-play-button')).toHaveCount(0);
+    await page.getByTestId('video-surface').click();
+    await expect(page.getByTestId('video-icon-stop')).toBeVisible();
+
+    await page.getByTestId('video-play-button').click();
+    await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+    await expect(page.getByTestId('video-icon-play')).toBeVisible();
+    const pausedAt = (await videoState(page)).time;
+    await page.waitForTimeout(400);
+    expect((await videoState(page)).time).toBe(pausedAt);
+
+    await page.getByTestId('video-play-button').click();
+    await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+    await expect(page.getByTestId('video-icon-stop')).toBeVisible();
+
+    // The 3 s clip comes round again by itself, still playing.
+    const time = async () => (await videoState(page)).time;
+    await expect.poll(time, { timeout: 8_000, intervals: [100] }).toBeGreaterThan(2);
+    await expect.poll(time, { timeout: 8_000, intervals: [100] }).toBeLessThan(1);
+    expect((await videoState(page)).paused).toBe(false);
+    await expect(page.getByTestId('video-icon-stop')).toBeVisible();
+
+    // Another tap on the video (beside the button) hides the button and leaves playback alone.
+    await page.getByTestId('video-surface').click({ position: { x: 10, y: 10 } });
+    await expect(page.getByTestId('video-play-button')).toHaveCount(0);
+    expect((await videoState(page)).paused).toBe(false);
+  });
+
+  test('a video that cannot be opened leaves the empty box and no message', async ({
+    app,
+    standIn,
+  }) => {
+    standIn.serve('/media/v.mp4', { contentType: 'video/mp4', body: Buffer.alloc(64) });
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    await expect(page.getByTestId('video-display')).toBeVisible();
+    await page.waitForTimeout(800);
+    await page.getByTestId('video-display').click();
+    await expect(page.getByTestId('video-play-button')).toHaveCount(0);
+    expect(await toastTexts(page)).toEqual([]);
+  });
+
+  test('"保存到相册" downloads the video, with the toast', async ({ app, standIn }) => {
+    serveVideo(standIn);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    await expect(page.getByTestId('save-button')).toHaveText('保存到相册');
+    const downloaded = page.waitForEvent('download');
+    await page.getByTestId('save-button').click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe('morvexvideo.mp4');
+    expect((await downloadBytes(download)).equals(VIDEO)).toBe(true);
+    await expect(page.getByTestId('toast')).toHaveText('保存视频成功');
+    await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
+    expect(fetchedBy(standIn, '/media/v.mp4')).toHaveLength(1);
+  });
+});
+
+test.describe('the picture strip', () => {
+  test('shows the pictures in the order of the answer and scrolls across', async ({
+    app,
+    standIn,
+  }) => {
+    servePictures(standIn, 5);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const urls = pictureUrls(standIn, 5);
+    await parse(page, standIn, { atlas: urls.map((display) => ({ display })) });
+
+    const strip = page.getByTestId('pic-display');
+    await expect(strip).toBeVisible();
+    const first = await page.getByTestId('pic-item-0').boundingBox();
+    expect(first!.height).toBeCloseTo((await strip.boundingBox())!.height, 0);
+    expect(first!.width).toBeCloseTo(first!.height / 2, 0);
+    await expect(page.getByTestId('pic-image-0').locator('img')).toHaveAttribute('src', urls[0]);
+    await expect(page.getByTestId('pic-image-1').locator('img')).toHaveAttribute('src', urls[1]);
+
+    // The strip's horizontal scroller, whichever element of the list it is.
+    const scrollLeft = () =>
+      strip.evaluate((root) => {
+        const all = [root, ...root.querySelectorAll('div')];
+        const scroller = all.find((e) => e.scrollWidth > e.clientWidth + 1);
+        return scroller?.scrollLeft ?? -1;
+      });
+    expect(await scrollLeft()).toBe(0);
+    await page.getByTestId('pic-item-0').hover();
+    await page.mouse.wheel(2000, 0);
+    await expect.poll(scrollLeft).toBeGreaterThan(0);
+    const last = page.getByTestId('pic-item-4');
+    await expect(last).toBeInViewport();
+    await expect(page.getByTestId('pic-image-4').locator('img')).toHaveAttribute('src', urls[4]);
+    const lastBox = await last.boundingBox();
+    const thirdBox = await page.getByTestId('pic-item-2').boundingBox();
+    expect(lastBox!.x).toBeGreaterThan(thirdBox!.x);
+  });
+
+  test('"保存单张" on the third picture downloads only that one, with the toast', async ({
+    app,
+    standIn,
+  }) => {
+    servePictures(standIn, 4);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const urls = pictureUrls(standIn, 4);
+    await parse(page, standIn, { atlas: urls.map((display) => ({ display })) });
+    const downloads = collectDownloads(page);
+
+    const downloaded = page.waitForEvent('download');
+    await page.getByTestId('pic-save-2').click();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe('morvex.png');
+    expect((await downloadBytes(download)).equals(PICTURES[2])).toBe(true);
+    await expect(page.getByTestId('toast')).toHaveText('保存图片成功');
+    await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
+
+    expect(fetchedBy(standIn, '/media/3.png')).toHaveLength(1);
+    for (const other of ['/media/1.png', '/media/2.png', '/media/4.png']) {
+      expect(fetchedBy(standIn, other)).toHaveLength(0);
+    }
+    expect(downloads).toHaveLength(1);
+  });
+
+  test('"一键保存到相册" downloads them all with the bar moving, then the toast', async ({
+    app,
+    standIn,
+  }) => {
+    servePictures(standIn, 3, 400);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const urls = pictureUrls(standIn, 3);
+    await parse(page, standIn, { atlas: urls.map((display) => ({ display })) });
+    const downloads = collectDownloads(page);
+    await expect(page.getByTestId('save-button')).toHaveText('一键保存到相册');
+    await page.getByTestId('save-button').click();
+
+    await expect(page.getByTestId('saving-dialog')).toBeVisible();
+    await expect(page.getByTestId('saving-dialog')).toContainText('保存中...');
+    const widths: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          if ((await page.getByTestId('saving-fill').count()) > 0) {
+            widths.push(await fillWidth(page));
+          }
+          return downloads.length;
+        },
+        { timeout: 10_000, intervals: [50] },
+      )
+      .toBe(3);
+    // The fill grew in steps on its way: after one picture, after two, then full.
+    expect(widths.some((w) => w > 40 && w <= 80)).toBe(true);
+    expect(widths.some((w) => w > 120 && w <= 160)).toBe(true);
+    expect([...widths].sort((a, b) => a - b)).toEqual(widths);
+
+    await expect(page.getByTestId('toast')).toHaveText('保存图片成功');
+    await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
+    const contents = await Promise.all(downloads.map(downloadBytes));
+    expect(contents.map((c) => PICTURES.findIndex((p) => p.equals(c)))).toEqual([0, 1, 2]);
+    expect(downloads.map((d) => d.suggestedFilename())).toEqual([
+      'morvex.png',
+      'morvex.png',
+      'morvex.png',
+    ]);
+  });
+
+  test('a tap on the backdrop during the save stops it: no more downloads, no toast', async ({
+    app,
+    standIn,
+  }) => {
+    servePictures(standIn, 3);
+    // The app's own request for the second picture waits until the backdrop is tapped.
+    let answerSecond: () => void = () => undefined;
+    const secondMayAnswer = new Promise<void>((resolve) => (answerSecond = resolve));
+    standIn.on('/media/2.png', async (request) => {
+      if (request.headers['sec-fetch-dest'] === 'empty') {
+        await secondMayAnswer;
+      }
+      return { status: 200, headers: { 'content-type': 'image/png' }, body: PICTURES[1] };
+    });
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await parse(page, standIn, {
+      atlas: pictureUrls(standIn, 3).map((display) => ({ display })),
+    });
+    const downloads = collectDownloads(page);
+    await page.getByTestId('save-button').click();
+    await expect.poll(() => downloads.length, { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => fetchedBy(standIn, '/media/2.png').length).toBe(1);
+
+    await page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 } });
+    await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
+    answerSecond();
+    // The second download was under way: it is saved; the third is never asked for.
+    await expect.poll(() => downloads.length, { timeout: 5_000 }).toBe(2);
+    await page.waitForTimeout(1_000);
+    expect(downloads).toHaveLength(2);
+    expect(fetchedBy(standIn, '/media/3.png')).toHaveLength(0);
+    expect(await toastTexts(page)).toEqual([]);
+  });
+});
+
+test.describe('a result with a video and pictures', () => {
+  test('shows the video above the strip, and the button saves the pictures only', async ({
+    app,
+    standIn,
+  }) => {
+    serveVideo(standIn);
+    servePictures(standIn, 2);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const urls = pictureUrls(standIn, 2);
+    await parse(page, standIn, {
+      video: { display: `${standIn.baseUrl}/media/v.mp4` },
+      atlas: urls.map((display) => ({ display })),
+    });
+
+    const videoBox = await page.getByTestId('video-display').boundingBox();
+    const stripBox = await page.getByTestId('pic-display').boundingBox();
+    expect(videoBox!.y + videoBox!.height).toBeLessThanOrEqual(stripBox!.y + 0.5);
+    await expect.poll(async () => (await videoState(page)).paused, { timeout: 10_000 }).toBe(false);
+
+    const downloads = collectDownloads(page);
+    await expect(page.getByTestId('save-button')).toHaveText('一键保存到相册');
+    await page.getByTestId('save-button').click();
+    await expect(page.getByTestId('toast')).toHaveText('保存图片成功');
+    expect(downloads.map((d) => d.suggestedFilename())).toEqual(['morvex.png', 'morvex.png']);
+    expect(fetchedBy(standIn, '/media/v.mp4')).toHaveLength(0);
+    expect(fetchedBy(standIn, '/media/1.png')).toHaveLength(1);
+    expect(fetchedBy(standIn, '/media/2.png')).toHaveLength(1);
+  });
+});
