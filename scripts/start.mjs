@@ -1,0 +1,40 @@
+// `npm start`: the service in the background (its log lines prefixed), and the
+// Expo development server in the foreground with the terminal, so its QR code
+// and key commands (w for the browser) work as usual.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+const service = spawn('npm', ['run', '--silent', 'service'], {
+  stdio: ['ignore', 'pipe', 'pipe'],
+  detached: true,
+});
+for (const stream of [service.stdout, service.stderr]) {
+  createInterface({ input: stream }).on('line', (line) => console.log(`[service] ${line}`));
+}
+
+const app = spawn('npx', ['expo', 'start', ...process.argv.slice(2)], { stdio: 'inherit' });
+
+function stopService() {
+  try {
+    // The whole group: npm does not pass signals on to the service itself.
+    process.kill(-service.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+service.on('exit', (code) => {
+  if (code !== null && code !== 0) {
+    console.error(`[service] exited with code ${code}`);
+  }
+});
+app.on('exit', (code) => {
+  stopService();
+  process.exit(code ?? 0);
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopService();
+    app.kill(signal);
+  });
+}
