@@ -1,5 +1,10 @@
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 
+/** The web build's <video> element behind a view, as far as playing it goes. */
+export interface PlayableElement {
+  play(): Promise<void>;
+}
+
 /**
  * The home screen's video player: an expo-video player for one network
  * address, plus whether it has been initialised, which the player itself
@@ -11,6 +16,7 @@ export class VideoController {
   private initialized = false;
   private released = false;
   private playRequested = false;
+  private element: PlayableElement | null = null;
   private stopWaiting: (() => void) | null = null;
 
   constructor(url: string) {
@@ -70,7 +76,12 @@ export class VideoController {
   /** Before initialisation has completed, playback begins as soon as the player is ready. */
   play(): void {
     this.playRequested = true;
-    this.player.play();
+    if (this.element != null) {
+      // A video that cannot be played rejects this; it stays an empty box, quietly.
+      this.element.play().catch(() => undefined);
+    } else {
+      this.player.play();
+    }
   }
 
   pause(): void {
@@ -79,13 +90,15 @@ export class VideoController {
   }
 
   /**
-   * Called once a view shows this player. The web player drives only the
-   * video elements mounted on it, so a play from before the first view is
-   * repeated here; elsewhere it changes nothing.
+   * Called once a view shows this player, with the <video> element behind it
+   * on the web (null elsewhere). The web player drives only elements already
+   * mounted on it, so a play from before is repeated here, and from now on
+   * plays go to the element itself, whose failures can be caught.
    */
-  viewAttached(): void {
+  viewAttached(element: PlayableElement | null): void {
+    this.element = element;
     if (this.playRequested && !this.released && !this.player.playing) {
-      this.player.play();
+      this.play();
     }
   }
 

@@ -5,7 +5,7 @@ import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 're
 import { debugLog } from '../utils/log_utils';
 import { getScreenHeight, getScreenWidth } from '../utils/screen_utils';
 import type { HomeViewModel } from '../view_model/home_view_model';
-import type { VideoController } from '../view_model/video_controller';
+import type { PlayableElement, VideoController } from '../view_model/video_controller';
 
 const iconPlay: ImageSourcePropType = require('../../assets/images/icon_play.png');
 const iconStop: ImageSourcePropType = require('../../assets/images/icon_stop.png');
@@ -24,7 +24,7 @@ export function fitInside(box: Size, aspectRatio: number): Size {
   return { width: box.width, height: box.width / ratio };
 }
 
-interface VideoElementLike {
+interface VideoElementLike extends PlayableElement {
   videoWidth: number;
   videoHeight: number;
   addEventListener(type: string, listener: () => void): void;
@@ -36,7 +36,8 @@ function videoElementOf(view: unknown): VideoElementLike | null {
   const element = (view as { nativeRef?: { current?: unknown } } | null)?.nativeRef?.current;
   return element != null &&
     typeof (element as VideoElementLike).videoWidth === 'number' &&
-    typeof (element as VideoElementLike).addEventListener === 'function'
+    typeof (element as VideoElementLike).addEventListener === 'function' &&
+    typeof (element as VideoElementLike).play === 'function'
     ? (element as VideoElementLike)
     : null;
 }
@@ -100,7 +101,7 @@ export function VideoDisplayWidget({ viewModel }: { viewModel: HomeViewModel }) 
   }, [viewModel]);
 
   useEffect(() => {
-    controller?.viewAttached();
+    controller?.viewAttached(videoElementOf(viewRef.current));
   }, [controller]);
 
   const switchPlayState = () => {
