@@ -90,7 +90,9 @@ const styles = StyleSheet.create({
     paddingBottom: 0,
     margin: 0,
     borderWidth: 0,
-    // The box is the input's border; no focus ring of its own on the web.
+    // The box is the input's border; no focus ring of its own on the web (a
+    // browser's "auto" outline ignores the width, a solid one of width 0 is none).
     outlineWidth: 0,
+    outlineStyle: 'solid',
   },
 });
