@@ -144,6 +144,8 @@ export function VideoDisplayWidget({ viewModel }: { viewModel: HomeViewModel }) 
             player={controller.player as never}
             nativeControls={false}
             contentFit="contain"
+            // Android: a texture view follows the rounded box and the opacity; a surface view does not.
+            surfaceType="textureView"
             style={styles.video}
             pointerEvents="none"
             testID="video-view"
