@@ -8,9 +8,9 @@ import type { WebArguments } from '../route/route_types';
 import { TitleBar } from '../widgets/title_bar';
 
 /** Files packaged with the app, by the key a caller names them with. */
-const _packagedFiles: Readonly<Record<string, number>> = {
-  'files/privacy.html': require('../../assets/files/privacy.html'),
-};
+const _packagedFiles: ReadonlyMap<string, number> = new Map([
+  ['files/privacy.html', require('../../assets/files/privacy.html')],
+]);
 
 type _WebTarget = { link: string } | { file: number } | null;
 
@@ -29,7 +29,7 @@ function _loadUrl(routeArguments: WebArguments): _WebTarget {
     return link == null ? null : { link };
   }
   if (routeArguments.linkLocal != null) {
-    const file = _packagedFiles[routeArguments.linkLocal];
+    const file = _packagedFiles.get(routeArguments.linkLocal);
     return file == null ? null : { file };
   }
   return null;

@@ -218,6 +218,7 @@ describe('web page', () => {
     ['a link that does not parse: blank', { title: 't', link: 'https://exa mple.com' }, null],
     ['a script address: blank', { title: 't', link: 'javascript:alert(1)' }, null],
     ['an unknown packaged file: blank', { title: 't', linkLocal: 'files/none.html' }, null],
+    ['a key every object has: blank', { title: 't', linkLocal: 'toString' }, null],
     ['neither: blank', { title: 't' }, null],
   ])('%s', async (_name, args, uri) => {
     await mountStack(['/web'], args);
