@@ -28,6 +28,28 @@ test.describe('application shell', () => {
     expect(standIn.requestsTo('/token_check')[1].fields.token).toBe('tok-1');
   });
 
+  test('a dialog opened and closed above the home screen does not run onResume', async ({
+    app,
+    standIn,
+  }) => {
+    // A picture that cannot be fetched keeps the saving dialog open until the backdrop is tapped.
+    standIn.on('/water_wipe', () =>
+      envelope({ atlas: [{ display: `${standIn.baseUrl}/gone.png` }] }),
+    );
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await page.getByTestId('link-input').fill('https://example.invalid/post');
+    await page.getByTestId('parse-button').click();
+    await page.getByTestId('pic-save-0').click();
+    await expect(page.getByTestId('saving-dialog')).toBeVisible();
+    await expect.poll(() => standIn.requestsTo('/gone.png').length).toBeGreaterThan(0);
+    const barrier = page.getByTestId('dialog-barrier');
+    await barrier.click({ position: { x: 10, y: 10 } });
+    await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(standIn.requestsTo('/token_check')).toHaveLength(1);
+  });
+
   test('coming back to a visible page runs onResume; hiding it does not', async ({
     app,
     standIn,
