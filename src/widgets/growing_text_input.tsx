@@ -10,27 +10,30 @@ export function growingInputHeight(contentHeight: number, minLines: number, maxL
   return Math.min(lines, maxLines) * LINE_HEIGHT;
 }
 
-interface GrowingTextInputProps {
+interface GrowingInputProps {
   testID: string;
   value: string;
   onChangeText: (text: string) => void;
   placeholder: string;
   minLines: number;
   maxLines: number;
+  /** The link box keeps pasted addresses as they are. */
+  autoCapitalize?: 'none' | 'sentences';
 }
 
 /**
- * A multi-line input, framed, that grows with its text from `minLines` to
- * `maxLines` lines and scrolls beyond that. The return key starts a new line.
+ * A multi-line input without a frame that grows with its text from `minLines`
+ * to `maxLines` lines and scrolls beyond that. The return key starts a new line.
  */
-export function GrowingTextInput({
+export function GrowingInput({
   testID,
   value,
   onChangeText,
   placeholder,
   minLines,
   maxLines,
-}: GrowingTextInputProps) {
+  autoCapitalize,
+}: GrowingInputProps) {
   const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
 
   // A textarea on the web neither grows nor reports a smaller content height;
@@ -39,37 +42,45 @@ export function GrowingTextInput({
   const onMirrorLayout = (e: LayoutChangeEvent) => setContentHeight(e.nativeEvent.layout.height);
 
   return (
+    <View>
+      <Text
+        style={[styles.text, styles.mirror]}
+        onLayout={onMirrorLayout}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        pointerEvents="none"
+      >
+        {/* The space gives a trailing line break its own line, as in the input. */}
+        {`${value} `}
+      </Text>
+      <TextInput
+        testID={testID}
+        style={[
+          styles.text,
+          styles.input,
+          { height: growingInputHeight(contentHeight, minLines, maxLines) },
+        ]}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor="#879394"
+        multiline
+        scrollEnabled
+        submitBehavior="newline"
+        textAlignVertical="top"
+        autoCapitalize={autoCapitalize}
+        autoCorrect={false}
+      />
+    </View>
+  );
+}
+
+/** A `GrowingInput` in the app's white, thinly framed box. */
+export function GrowingTextInput(props: GrowingInputProps) {
+  return (
     <View style={styles.box}>
-      <View>
-        <Text
-          style={[styles.text, styles.mirror]}
-          onLayout={onMirrorLayout}
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          pointerEvents="none"
-        >
-          {/* The space gives a trailing line break its own line, as in the input. */}
-          {`${value} `}
-        </Text>
-        <TextInput
-          testID={testID}
-          style={[
-            styles.text,
-            styles.input,
-            { height: growingInputHeight(contentHeight, minLines, maxLines) },
-          ]}
-          value={value}
-          onChangeText={onChangeText}
-          placeholder={placeholder}
-          placeholderTextColor="#879394"
-          multiline
-          scrollEnabled
-          submitBehavior="newline"
-          textAlignVertical="top"
-          autoCorrect={false}
-        />
-      </View>
+      <GrowingInput {...props} />
     </View>
   );
 }

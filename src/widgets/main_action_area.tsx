@@ -1,29 +1,13 @@
 import React, { useState } from 'react';
-import {
-  Image,
-  type ImageSourcePropType,
-  type LayoutChangeEvent,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type HomeViewModel, TokenState } from '../view_model/home_view_model';
+import { GrowingInput } from './growing_text_input';
 
 const iconDelete: ImageSourcePropType = require('../../assets/images/icon_delete.png');
 
 const LINK_COLOR = '#0E9AFF';
-const INPUT_FONT_SIZE = 14;
-const INPUT_LINE_HEIGHT = 20;
 const INPUT_MAX_LINES = 5;
-
-/** Height of the link input for a measured text height: one line at least, five at most. */
-export function linkInputHeight(contentHeight: number): number {
-  const lines = Math.max(1, Math.ceil(contentHeight / INPUT_LINE_HEIGHT - 0.01));
-  return Math.min(lines, INPUT_MAX_LINES) * INPUT_LINE_HEIGHT;
-}
 
 interface MainActionAreaProps {
   viewModel: HomeViewModel;
@@ -36,43 +20,21 @@ interface MainActionAreaProps {
  */
 export function MainActionAreaWidget({ viewModel }: MainActionAreaProps) {
   const [text, setText] = useState('');
-  const [contentHeight, setContentHeight] = useState(INPUT_LINE_HEIGHT);
 
   const doParse = () => void viewModel.parseLink(text);
   const doDelete = () => setText('');
 
-  // A multi-line input grows by itself on the phones but not on the web, and a
-  // textarea never reports a smaller content height; an invisible copy of the
-  // text, laid out at the same width, tells how many lines it takes everywhere.
-  const onMirrorLayout = (e: LayoutChangeEvent) => setContentHeight(e.nativeEvent.layout.height);
-
   const _buildInput = () => (
     <View style={styles.inputBox}>
       <View style={styles.inputColumn}>
-        <Text
-          style={[styles.inputText, styles.mirror]}
-          onLayout={onMirrorLayout}
-          aria-hidden
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          pointerEvents="none"
-        >
-          {/* The space gives a trailing line break its own line, as in the input. */}
-          {`${text} `}
-        </Text>
-        <TextInput
+        <GrowingInput
           testID="link-input"
-          style={[styles.inputText, styles.input, { height: linkInputHeight(contentHeight) }]}
           value={text}
           onChangeText={setText}
           placeholder="请粘贴短视频链接"
-          placeholderTextColor="#879394"
-          multiline
-          scrollEnabled
-          submitBehavior="newline"
-          textAlignVertical="top"
+          minLines={1}
+          maxLines={INPUT_MAX_LINES}
           autoCapitalize="none"
-          autoCorrect={false}
         />
       </View>
       <Pressable
@@ -142,21 +104,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   inputColumn: { flex: 1, marginRight: 8 },
-  inputText: {
-    fontSize: INPUT_FONT_SIZE,
-    lineHeight: INPUT_LINE_HEIGHT,
-    color: '#243B3C',
-  },
-  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
-  input: {
-    padding: 0,
-    paddingTop: 0,
-    paddingBottom: 0,
-    margin: 0,
-    borderWidth: 0,
-    // The box is the input's border; no focus ring of its own on the web.
-    outlineWidth: 0,
-  },
   deleteIcon: { width: 24, height: 24 },
   parseButton: {
     height: 44,

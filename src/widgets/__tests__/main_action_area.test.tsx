@@ -5,7 +5,8 @@ import { LoadingOverlay } from '../../base/loading';
 import { HttpManager } from '../../http/http_manager';
 import { HomeViewModel, TokenState } from '../../view_model/home_view_model';
 import { fakeContext, FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
-import { linkInputHeight, MainActionAreaWidget } from '../main_action_area';
+import { growingInputHeight } from '../growing_text_input';
+import { MainActionAreaWidget } from '../main_action_area';
 
 jest.mock('../../utils/sp_utils', () => ({
   TOKEN_KEY: 'waterToken',
@@ -104,7 +105,7 @@ describe('the link text', () => {
   });
 });
 
-describe('linkInputHeight', () => {
+describe('link input height: one line to five, then scrolling', () => {
   it.each([
     [0, 20],
     [20, 20],
@@ -115,6 +116,6 @@ describe('linkInputHeight', () => {
     [120, 100],
     [1000, 100],
   ])('content %s high → input %s high', (content, height) => {
-    expect(linkInputHeight(content)).toBe(height);
+    expect(growingInputHeight(content, 1, 5)).toBe(height);
   });
 });
