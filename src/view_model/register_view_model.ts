@@ -1,33 +1,14 @@
 import { LoadingOverlay } from '../base/loading';
 import { showToast } from '../base/toast';
-import { ViewModel } from '../base/view_model';
 import { HttpManager } from '../http/http_manager';
 import { pushNamed } from '../route/navigator';
-import type { PageContext } from '../route/route_types';
-import { checkEmailValid, checkPasswordValid } from '../utils/check_utils';
+import { AccountViewModel } from './account_view_model';
 
 /**
- * The register form. Never notifies: the inputs keep their own text and this
- * keeps a copy. Registering stores nothing; the user signs in afterwards.
+ * The register form. Registering stores nothing; the user signs in afterwards.
  */
-export class RegisterViewModel extends ViewModel {
-  readonly context: PageContext;
-  mail = '';
-  password = '';
+export class RegisterViewModel extends AccountViewModel {
   confirmPassword = '';
-
-  constructor(context: PageContext) {
-    super();
-    this.context = context;
-  }
-
-  updateMail(text: string): void {
-    this.mail = text;
-  }
-
-  updatePassword(text: string): void {
-    this.password = text;
-  }
 
   updateConfirmPassword(text: string): void {
     this.confirmPassword = text;
@@ -35,12 +16,7 @@ export class RegisterViewModel extends ViewModel {
 
   /** Toasts the first failing rule and returns false; true when every input passes. */
   checkParams(): boolean {
-    if (!checkEmailValid(this.mail)) {
-      showToast('邮箱不合法，请检查后重新输入');
-      return false;
-    }
-    if (!checkPasswordValid(this.password)) {
-      showToast('密码不可少于6位数');
+    if (!this.checkAccountParams()) {
       return false;
     }
     if (this.password !== this.confirmPassword) {
