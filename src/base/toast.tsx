@@ -1,5 +1,7 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { useKeyboardHeight } from './keyboard';
 
 // App-wide toast look. Toasts are drawn by a host at the root instead of a
 // native Modal, so that they stay above routes, dialogs and the loading overlay
@@ -73,29 +75,10 @@ function ToastBox({ text }: { text: string }) {
   );
 }
 
-function useKeyboardHeight(): Animated.Value {
-  const [height] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const follow = (toValue: number) =>
-      Animated.timing(height, {
-        toValue,
-        duration: TOAST_ANIMATION_MS,
-        useNativeDriver: false,
-      }).start();
-    const shown = Keyboard.addListener('keyboardDidShow', (e) => follow(e.endCoordinates.height));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => follow(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, [height]);
-  return height;
-}
-
 /** Outermost element of the UI: its children, and the toasts above them. */
 export function ToastHost({ children }: { children: React.ReactNode }) {
   const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
-  const keyboardHeight = useKeyboardHeight();
+  const keyboardHeight = useKeyboardHeight(TOAST_ANIMATION_MS);
   return (
     <View style={styles.root}>
       {children}

@@ -1,7 +1,8 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Keyboard, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog, type DialogHandle } from '../base/dialog';
+import { useKeyboardHeight } from '../base/keyboard';
 import { HexColor, toColorString } from '../extension/extension_hub';
 import type { PageContext } from '../route/route_types';
 import type { SavingDialog, SavingProgress } from '../view_model/save_flows';
@@ -12,6 +13,7 @@ export const FILL_ANIMATION_MS = 500;
 /** How long the full bar stays before the dialog closes; the fill's animation ends just then. */
 export const DONE_CLOSE_DELAY_MS = 500;
 const KEYBOARD_FOLLOW_MS = 100;
+const KEYBOARD_FOLLOW_EASING = Easing.out(Easing.quad);
 
 const trackColor = toColorString(HexColor.fromHex('#dedede'));
 const textColor = toColorString(HexColor.fromHex('#2c2c2c'));
@@ -78,32 +80,12 @@ export class SavingDialogKey {
   }
 }
 
-function useKeyboardRoom(): Animated.Value {
-  const [room] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const follow = (toValue: number) =>
-      Animated.timing(room, {
-        toValue,
-        duration: KEYBOARD_FOLLOW_MS,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver: false,
-      }).start();
-    const shown = Keyboard.addListener('keyboardDidShow', (e) => follow(e.endCoordinates.height));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => follow(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, [room]);
-  return room;
-}
-
 /** The saving dialog's content: one bar with "保存中..." over it. */
 export function SavingLoadingView({ dialogKey }: { dialogKey: SavingDialogKey }) {
   const { state } = dialogKey;
   const progressWidth = useSyncExternalStore(state.subscribe, () => state.progressWidth);
   const [fillWidth] = useState(() => new Animated.Value(clampToTrack(progressWidth)));
-  const keyboardRoom = useKeyboardRoom();
+  const keyboardRoom = useKeyboardHeight(KEYBOARD_FOLLOW_MS, KEYBOARD_FOLLOW_EASING);
 
   useEffect(() => {
     const animation = Animated.timing(fillWidth, {
