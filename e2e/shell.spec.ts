@@ -107,6 +107,10 @@ test.describe('application shell', () => {
     const page = app.page;
     await page.getByTestId('parse-button').click();
     await expect(page.getByTestId('toast')).toHaveText('链接不可为空！');
+    // Readable, not merely present: the fade-in has run.
+    await expect
+      .poll(() => page.getByTestId('toast').evaluate((e) => getComputedStyle(e).opacity))
+      .toBe('1');
     const passesThrough = await page.evaluate(() => {
       const toast = document.querySelector('[data-testid="toast"]') as HTMLElement;
       const box = toast.getBoundingClientRect();

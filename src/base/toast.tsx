@@ -1,5 +1,5 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { useKeyboardHeight } from './keyboard';
 
@@ -51,22 +51,23 @@ export function visibleToasts(): string[] {
 function ToastBox({ text }: { text: string }) {
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    const fade = (toValue: number, delay: number) =>
+    const fade = (toValue: number) =>
       Animated.timing(opacity, {
         toValue,
-        delay,
         duration: TOAST_ANIMATION_MS,
         easing: Easing.in(Easing.ease),
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: false,
       });
-    const fadeIn = fade(1, TOAST_FADE_IN_DELAY_MS);
-    const fadeOut = fade(0, TOAST_DISPLAY_MS - TOAST_ANIMATION_MS);
-    fadeIn.start();
-    fadeOut.start();
-    return () => {
-      fadeIn.stop();
-      fadeOut.stop();
-    };
+    // One timeline: two animations started on the same value would cancel each other.
+    const fadeInEnd = TOAST_FADE_IN_DELAY_MS + TOAST_ANIMATION_MS;
+    const life = Animated.sequence([
+      Animated.delay(TOAST_FADE_IN_DELAY_MS),
+      fade(1),
+      Animated.delay(TOAST_DISPLAY_MS - TOAST_ANIMATION_MS - fadeInEnd),
+      fade(0),
+    ]);
+    life.start();
+    return () => life.stop();
   }, [opacity]);
   return (
     <Animated.View style={[styles.box, { opacity }]} testID="toast">

@@ -56,6 +56,20 @@ describe('toasts', () => {
     expect(screen.queryAllByTestId('toast')).toHaveLength(0);
   });
 
+  it('fade in after 30 ms, stay readable, and fade out over their last 250 ms', () => {
+    render(<Shell />);
+    act(() => showToast('fading'));
+    const opacity = () => StyleSheet.flatten(screen.getByTestId('toast').props.style).opacity;
+    expect(opacity()).toBe(0);
+    act(() => jest.advanceTimersByTime(300));
+    expect(opacity()).toBe(1);
+    act(() => jest.advanceTimersByTime(1700));
+    expect(opacity()).toBe(1);
+    act(() => jest.advanceTimersByTime(200));
+    expect(opacity()).toBeGreaterThan(0);
+    expect(opacity()).toBeLessThan(1);
+  });
+
   it('never take touches: the layer lets them through to the page', () => {
     const onPagePress = jest.fn();
     render(<Shell onPagePress={onPagePress} />);
