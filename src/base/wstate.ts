@@ -1,5 +1,5 @@
 import { useRoute } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { loggingRouteAware, routeObserver } from './route_observer';
@@ -14,7 +14,7 @@ export { routeObserver } from './route_observer';
 export function useWState(onResume: () => void): void {
   const route = useRoute();
   const onResumeRef = useRef(onResume);
-  useEffect(() => {
+  useLayoutEffect(() => {
     onResumeRef.current = onResume;
   });
 
@@ -29,7 +29,8 @@ export function useWState(onResume: () => void): void {
     return () => subscription.remove();
   }, []);
 
-  useEffect(() => {
+  // Before the first paint, so the page's first check starts before it is shown.
+  useLayoutEffect(() => {
     const aware = loggingRouteAware(() => onResumeRef.current());
     routeObserver.subscribe(aware, route.key);
     return () => routeObserver.unsubscribe(aware);

@@ -80,6 +80,10 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): unknown {
 }
 
 function textForm(data: unknown): string {
+  if (data === undefined) {
+    // An answer without data reads like one whose data is null.
+    return 'null';
+  }
   return typeof data === 'object' && data !== null ? JSON.stringify(data) : String(data);
 }
 
@@ -222,7 +226,9 @@ export class HttpManager {
   private logSuccess(path: string, data: unknown, token: string): void {
     const text = textForm(data);
     // "/login" answers with the new token; and nothing that holds the stored one is printed.
-    const secret = path === '/login' || (token !== '' && text.includes(token));
+    const secret =
+      path === '/login' ||
+      (token !== '' && (text.includes(token) || text.includes(JSON.stringify(token).slice(1, -1))));
     debugLog(`url::${path} , response:: raw data == ${secret ? '' : text}`);
   }
 }

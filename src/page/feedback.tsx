@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { KeyboardRoom } from '../base/keyboard_room';
 import { useViewModel } from '../base/view_model';
 import { WSafeArea } from '../base/wsafe';
 import { CONTACT_EMAIL } from '../env';
@@ -86,12 +87,14 @@ export function FeedbackPage() {
     <WSafeArea>
       <View style={styles.page} testID="page-feedback">
         <TitleBar title="意见反馈" onBack={() => pop(viewModel.context)} />
-        <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
-          {_renderAdviceInputWidget()}
-          {_renderContactInputWidget()}
-          {_renderSubmitButton()}
-          {_renderTips()}
-        </ScrollView>
+        <KeyboardRoom>
+          <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
+            {_renderAdviceInputWidget()}
+            {_renderContactInputWidget()}
+            {_renderSubmitButton()}
+            {_renderTips()}
+          </ScrollView>
+        </KeyboardRoom>
       </View>
     </WSafeArea>
   );

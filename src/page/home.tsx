@@ -5,6 +5,7 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -39,6 +40,9 @@ export function MainHomePage() {
   const reader = homeViewModelScope.useRead();
   useWState(() => void reader.checkToken());
   const viewModel = homeViewModelScope.useWatch();
+  // The media pieces size themselves from the window; a resize (split view,
+  // rotation) rebuilds the screen like a notification does.
+  useWindowDimensions();
 
   return (
     <WSafeArea>

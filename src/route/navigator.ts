@@ -28,9 +28,14 @@ export function pushNamed<N extends RouteName>(
   return true;
 }
 
-/** Closes the top page. */
+/**
+ * Closes the page of this context when it is the top page. An answer that
+ * arrives after the user already left the page closes nothing else.
+ */
 export function pop(context: PageContext): void {
-  if (context.navigation.canGoBack()) {
+  const { routes } = context.navigation.getState();
+  const top = routes[routes.length - 1];
+  if (routes.length > 1 && top?.key === context.routeKey) {
     context.navigation.dispatch(StackActions.pop());
   }
 }

@@ -12,6 +12,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KeyboardRoom } from '../base/keyboard_room';
+
 // The look shared by the login and register screens: an orange page with a
 // large heading, translucent inputs, a link line and the arrow button.
 
@@ -32,15 +34,17 @@ export function AccountFormPage({
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.page} testID={testID}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
-        ]}
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.margin}>{children}</View>
-      </ScrollView>
+      <KeyboardRoom>
+        <ScrollView
+          contentContainerStyle={[
+            styles.content,
+            { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+          ]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.margin}>{children}</View>
+        </ScrollView>
+      </KeyboardRoom>
     </View>
   );
 }

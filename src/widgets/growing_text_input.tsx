@@ -1,13 +1,25 @@
 import React, { useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 const FONT_SIZE = 14;
 const LINE_HEIGHT = 20;
 
 /** Height of an input whose text measures `contentHeight`, between `minLines` and `maxLines` lines. */
-export function growingInputHeight(contentHeight: number, minLines: number, maxLines: number) {
-  const lines = Math.max(minLines, Math.ceil(contentHeight / LINE_HEIGHT - 0.01));
-  return Math.min(lines, maxLines) * LINE_HEIGHT;
+export function growingInputHeight(
+  contentHeight: number,
+  minLines: number,
+  maxLines: number,
+  lineHeight = LINE_HEIGHT,
+) {
+  const lines = Math.max(minLines, Math.ceil(contentHeight / lineHeight - 0.01));
+  return Math.min(lines, maxLines) * lineHeight;
 }
 
 interface GrowingInputProps {
@@ -17,8 +29,6 @@ interface GrowingInputProps {
   placeholder: string;
   minLines: number;
   maxLines: number;
-  /** The link box keeps pasted addresses as they are. */
-  autoCapitalize?: 'none' | 'sentences';
 }
 
 /**
@@ -32,9 +42,10 @@ export function GrowingInput({
   placeholder,
   minLines,
   maxLines,
-  autoCapitalize,
 }: GrowingInputProps) {
-  const [contentHeight, setContentHeight] = useState(LINE_HEIGHT);
+  // Text and its line height grow with the system font size; so does a line.
+  const lineHeight = LINE_HEIGHT * useWindowDimensions().fontScale;
+  const [contentHeight, setContentHeight] = useState(lineHeight);
 
   // A textarea on the web neither grows nor reports a smaller content height;
   // an invisible copy of the text at the same width tells how many lines it
@@ -59,7 +70,7 @@ export function GrowingInput({
         style={[
           styles.text,
           styles.input,
-          { height: growingInputHeight(contentHeight, minLines, maxLines) },
+          { height: growingInputHeight(contentHeight, minLines, maxLines, lineHeight) },
         ]}
         value={value}
         onChangeText={onChangeText}
@@ -69,7 +80,8 @@ export function GrowingInput({
         scrollEnabled
         submitBehavior="newline"
         textAlignVertical="top"
-        autoCapitalize={autoCapitalize}
+        // What is typed is what is sent: the keyboard changes nothing by itself.
+        autoCapitalize="none"
         autoCorrect={false}
       />
     </View>

@@ -34,7 +34,6 @@ export function MainActionAreaWidget({ viewModel }: MainActionAreaProps) {
           placeholder="请粘贴短视频链接"
           minLines={1}
           maxLines={INPUT_MAX_LINES}
-          autoCapitalize="none"
         />
       </View>
       <Pressable

@@ -393,6 +393,19 @@ describe('debug line', () => {
     expect(loggedLines()).toEqual([]);
   });
 
+  it('reads an answer without data like one whose data is null', async () => {
+    answer({ suc: true });
+    expect(await manager().postRequest('/logout')).toBeNull();
+    expect(loggedLines()).toEqual(['url::/logout , response:: raw data == null']);
+  });
+
+  it('hides a token with quotes or backslashes, which the text form would escape', async () => {
+    const token = 'tok"with\\escapes';
+    answer({ suc: true, data: { echoed: token } });
+    await manager({ readToken: async () => token }).postRequest('/token_check');
+    expect(loggedLines()).toEqual(['url::/token_check , response:: raw data == ']);
+  });
+
   it('is written for getRequest too', async () => {
     answer({ suc: true, data: 'pong' });
     await manager().getRequest('/test');

@@ -1,7 +1,9 @@
 // The embedded web view in the browser: an iframe. The sandbox lets scripts,
-// forms and pop-ups work and lets a document of the app's own origin (the
-// packaged one) load as itself; it leaves out top-level navigation, so nothing
-// inside the frame can take the app's own page away.
+// forms and pop-ups work and leaves out top-level navigation, so nothing inside
+// the frame can take the app's own page away. A document served from the app's
+// own origin (the packaged one) runs in an opaque origin: with scripts and its
+// real origin together it could reach the app's storage, where the web build
+// keeps the session token. A foreign site keeps its own origin.
 import { Asset } from 'expo-asset';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -10,7 +12,18 @@ import type { AppWebViewProps } from './types';
 
 export type { AppWebViewProps, AppWebViewSource } from './types';
 
-const SANDBOX = 'allow-scripts allow-same-origin allow-popups allow-forms';
+const SANDBOX = 'allow-scripts allow-popups allow-forms';
+
+/** The sandbox for a frame showing `uri`: its own origin only when that is not the app's. */
+export function sandboxFor(uri: string, appOrigin: string = window.location.origin): string {
+  let origin: string;
+  try {
+    origin = new URL(uri, appOrigin).origin;
+  } catch {
+    return SANDBOX;
+  }
+  return origin === appOrigin || origin === 'null' ? SANDBOX : `${SANDBOX} allow-same-origin`;
+}
 
 const frameStyle: React.CSSProperties = {
   position: 'absolute',
@@ -28,7 +41,7 @@ export function AppWebView({ source, title, testID }: AppWebViewProps) {
       {source != null && (
         <iframe
           src={source.uri}
-          sandbox={SANDBOX}
+          sandbox={sandboxFor(source.uri)}
           style={frameStyle}
           title={title}
           data-testid={testID == null ? undefined : `${testID}-frame`}

@@ -118,4 +118,14 @@ describe('link input height: one line to five, then scrolling', () => {
   ])('content %s high → input %s high', (content, height) => {
     expect(growingInputHeight(content, 1, 5)).toBe(height);
   });
+
+  // With a 1.3× system font size a line is 26 high: one line stays one line, five stay five.
+  it.each([
+    [26, 26],
+    [52, 52],
+    [130, 130],
+    [200, 130],
+  ])('at 1.3× type, content %s high → input %s high', (content, height) => {
+    expect(growingInputHeight(content, 1, 5, 26)).toBe(height);
+  });
 });
