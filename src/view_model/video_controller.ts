@@ -17,7 +17,8 @@ export class VideoController {
   private released = false;
   private playRequested = false;
   private element: PlayableElement | null = null;
-  private stopWaiting: (() => void) | null = null;
+  /** Ends the pending initialisations; each removes its own listener. */
+  private readonly waiters = new Set<() => void>();
 
   constructor(url: string) {
     this.player = createVideoPlayer({ uri: url });
@@ -46,30 +47,38 @@ export class VideoController {
     if (this.initialized) {
       return Promise.resolve();
     }
+    if (this.released) {
+      return Promise.reject(new Error('the player was released'));
+    }
+    // A status reached before the call sends no further event; without these
+    // checks the promise would wait, and its listener stay, for ever.
+    if (this.player.status === 'readyToPlay') {
+      this.initialized = true;
+      return Promise.resolve();
+    }
+    if (this.player.status === 'error') {
+      return Promise.reject(new Error('the video cannot be opened'));
+    }
     return new Promise<void>((resolve, reject) => {
-      const subscription = this.player.addListener('statusChange', ({ status, error }) => {
-        if (status === 'readyToPlay') {
-          done();
+      const settle = (error: Error | null) => {
+        subscription.remove();
+        this.waiters.delete(stop);
+        if (error == null) {
           this.initialized = true;
           resolve();
+        } else {
+          reject(error);
+        }
+      };
+      const stop = () => settle(new Error('the player was released'));
+      const subscription = this.player.addListener('statusChange', ({ status, error }) => {
+        if (status === 'readyToPlay') {
+          settle(null);
         } else if (status === 'error') {
-          done();
-          reject(new Error(error?.message ?? 'the video cannot be opened'));
+          settle(new Error(error?.message ?? 'the video cannot be opened'));
         }
       });
-      const done = () => {
-        subscription.remove();
-        this.stopWaiting = null;
-      };
-      this.stopWaiting = () => {
-        done();
-        reject(new Error('the player was released'));
-      };
-      if (this.player.status === 'readyToPlay') {
-        done();
-        this.initialized = true;
-        resolve();
-      }
+      this.waiters.add(stop);
     });
   }
 
@@ -107,7 +116,7 @@ export class VideoController {
       return;
     }
     this.released = true;
-    this.stopWaiting?.();
+    [...this.waiters].forEach((stop) => stop());
     this.player.release();
   }
 }

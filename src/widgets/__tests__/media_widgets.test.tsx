@@ -1,8 +1,9 @@
 // The video preview, the picture strip and the save button over a real home
 // view model; the video player is the in-memory stand-in of expo-video.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { useEffect, useReducer } from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
+import { BlurView } from 'expo-blur';
+import { Dimensions, Image, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { createdPlayers, type FakeVideoPlayer } from '../../__mocks__/expo-video';
 import { visibleToasts } from '../../base/toast';
@@ -46,6 +47,11 @@ function Listening({ viewModel, piece }: { viewModel: HomeViewModel; piece: 'vid
   ) : (
     <PicDisplayWidget viewModel={viewModel} />
   );
+}
+
+interface HostNode {
+  type: unknown;
+  props: { style?: StyleProp<ViewStyle> };
 }
 
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
@@ -93,6 +99,18 @@ describe('VideoDisplayWidget', () => {
   function firstFrame(): FakeVideoPlayer {
     act(() => jest.advanceTimersByTime(20));
     return createdPlayers[createdPlayers.length - 1];
+  }
+
+  const ICON_PLAY = require('../../../assets/images/icon_play.png');
+  const ICON_STOP = require('../../../assets/images/icon_stop.png');
+
+  /** The picture the play button draws, found by type rather than by its own test id. */
+  function buttonIcon() {
+    const button = screen.getByTestId('video-play-button');
+    return {
+      source: within(button).UNSAFE_getByType(Image).props.source,
+      label: button.props.accessibilityLabel,
+    };
   }
 
   async function ready(player: FakeVideoPlayer, size = { width: 1920, height: 1080 }) {
@@ -151,7 +169,7 @@ describe('VideoDisplayWidget', () => {
     await ready(player);
 
     fireEvent.press(screen.getByTestId('video-surface'));
-    expect(screen.getByTestId('video-icon-stop')).toBeTruthy();
+    expect(buttonIcon()).toEqual({ source: ICON_STOP, label: '暂停' });
     expect(styleOf('video-play-button')).toMatchObject({
       width: 44,
       height: 44,
@@ -161,11 +179,11 @@ describe('VideoDisplayWidget', () => {
 
     fireEvent.press(screen.getByTestId('video-play-button'));
     expect(player.playing).toBe(false);
-    expect(screen.getByTestId('video-icon-play')).toBeTruthy();
+    expect(buttonIcon()).toEqual({ source: ICON_PLAY, label: '播放' });
 
     fireEvent.press(screen.getByTestId('video-play-button'));
     expect(player.playing).toBe(true);
-    expect(screen.getByTestId('video-icon-stop')).toBeTruthy();
+    expect(buttonIcon()).toEqual({ source: ICON_STOP, label: '暂停' });
 
     fireEvent.press(screen.getByTestId('video-surface'));
     expect(screen.queryByTestId('video-play-button')).toBeNull();
@@ -301,7 +319,27 @@ describe('PicDisplayWidget', () => {
 
   it('the label: 100 × 44, radius 10, the frosted layers and the bold text at 70 % black', () => {
     mount(urls(1));
-    expect(styleOf('pic-save-0')).toMatchObject({ width: 100, height: 44, borderRadius: 10 });
+    const label = screen.getByTestId('pic-save-0');
+    expect(styleOf('pic-save-0')).toMatchObject({
+      width: 100,
+      height: 44,
+      borderRadius: 10,
+      overflow: 'hidden',
+    });
+
+    const fullCover = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 };
+    const blur = within(label).UNSAFE_getByType(BlurView);
+    expect(blur.props).toMatchObject({ intensity: 7.5, tint: 'light' });
+    expect(StyleSheet.flatten(blur.props.style)).toMatchObject(fullCover);
+    // Host views in drawing order: the 24 % box lies above the 50 % lightening.
+    const tinted = (label.findAll((node: HostNode) => typeof node.type === 'string') as HostNode[])
+      .filter((node) => node !== label)
+      .map((node) => StyleSheet.flatten(node.props.style))
+      .filter((style) => style?.backgroundColor != null && style.backgroundColor !== 'transparent');
+    expect(tinted).toEqual([
+      expect.objectContaining({ ...fullCover, backgroundColor: 'rgba(255, 255, 255, 0.5)' }),
+      expect.objectContaining({ ...fullCover, backgroundColor: 'rgba(255, 255, 255, 0.24)' }),
+    ]);
     expect(StyleSheet.flatten(screen.getByText('保存单张').props.style)).toMatchObject({
       fontSize: 12,
       fontWeight: '700',

@@ -142,10 +142,17 @@ describe('the key of each save', () => {
     expect(first.key.state.progressWidth).toBe(0);
   });
 
-  it('progress after the closing reaches no state', () => {
-    const dialog = open();
+  it('a closed dialog hands out no state, and its old state never moves the bar drawn for the next save', () => {
+    const first = open();
+    const stale = state(first);
     act(() => fireEvent.press(screen.getByTestId('dialog-barrier')));
-    expect(dialog.currentState()?.updateLoadingProgress(1)).toBeUndefined();
-    expect(dialog.key.state.progressWidth).toBe(0);
+    expect(first.currentState()).toBeNull();
+    expect(screen.queryByTestId('saving-fill')).toBeNull();
+
+    const second = open();
+    act(() => stale.updateLoadingProgress(1));
+    act(() => jest.advanceTimersByTime(500));
+    expect(state(second).progressWidth).toBe(0);
+    expect(fillWidth()).toBe(0);
   });
 });
