@@ -7,6 +7,7 @@ import type { PageContext } from '../route/route_types';
 export class ViewModel {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  private notifications = 0;
 
   addListener(listener: () => void): void {
     if (!this.disposed) {
@@ -22,7 +23,13 @@ export class ViewModel {
     if (this.disposed) {
       return;
     }
+    this.notifications++;
     [...this.listeners].forEach((listener) => listener());
+  }
+
+  /** How many notifications went out so far; a late listener compares it to what it built from. */
+  get notificationCount(): number {
+    return this.notifications;
   }
 
   get isDisposed(): boolean {
@@ -93,10 +100,15 @@ export function createViewModelScope<T extends ViewModel>(create: (context: Page
 
 function useListen(viewModel: ViewModel): void {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const builtFrom = viewModel.notificationCount;
   useEffect(() => {
     viewModel.addListener(rebuild);
+    // A notification between this build and the subscription would be lost otherwise.
+    if (viewModel.notificationCount !== builtFrom) {
+      rebuild();
+    }
     return () => viewModel.removeListener(rebuild);
-  }, [viewModel]);
+  }, [viewModel, builtFrom]);
 }
 
 /** A page's own view model, for pages that need no scope: created once, listened to, released. */
