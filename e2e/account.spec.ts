@@ -313,8 +313,13 @@ test.describe('feedback', () => {
 });
 
 test.describe('privacy page', () => {
-  test('shows the packaged document under its title; the back icon closes it', async ({ app }) => {
-    await app.open();
+  test('shows the packaged document under its title; the back icon closes it', async ({
+    app,
+    standIn,
+  }) => {
+    // A stored token that the service no longer accepts: the privacy link shows, the token stays.
+    standIn.on('/token_check', () => envelope(false));
+    await app.open({ token: 'tok-secret' });
     const page = app.page;
     await page.getByTestId('privacy-link').click();
     const web = page.getByTestId('page-web');
@@ -322,10 +327,21 @@ test.describe('privacy page', () => {
     const frame = web.frameLocator('iframe');
     await expect(frame.getByRole('heading', { name: 'Tarvik 隐私政策' })).toBeVisible();
     await expect(frame.getByText('一、保存在你设备上的信息')).toBeVisible();
+    // Our own document runs scripts, but in an opaque origin: the app's storage,
+    // where the web build keeps the token, is out of its reach.
     await expect(web.locator('iframe')).toHaveAttribute(
       'sandbox',
-      'allow-scripts allow-same-origin allow-popups allow-forms',
+      'allow-scripts allow-popups allow-forms',
     );
+    const frameHandle = await web.locator('iframe').elementHandle();
+    const reach = await (await frameHandle!.contentFrame())!.evaluate(() => {
+      try {
+        return window.parent.localStorage.getItem('waterToken');
+      } catch {
+        return 'refused';
+      }
+    });
+    expect(reach).toBe('refused');
 
     await web.getByTestId('title-back').click();
     await expect(web).toHaveCount(0);

@@ -40,6 +40,10 @@ export const test = base.extend<{ standIn: StandIn; app: AppDriver }>({
           // Seed once, before the app's scripts run; a later reload keeps what the app wrote.
           await page.addInitScript(
             ([key, token]) => {
+              // Init scripts run in every frame; only the app's own page holds the store.
+              if (window !== window.top) {
+                return;
+              }
               if (!sessionStorage.getItem('__seeded')) {
                 localStorage.setItem(key, token);
                 sessionStorage.setItem('__seeded', '1');
