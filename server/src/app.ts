@@ -9,7 +9,6 @@ import { openDb } from './db.ts';
 import { refuse } from './envelope.ts';
 import { MAX_BODY_BYTES, MULTIPART_LIMITS } from './form.ts';
 import { MSG } from './messages.ts';
-import { classifyAddress } from './resolve/address.ts';
 import { TtlCache } from './resolve/cache.ts';
 import { GuardedClient, type HostLookup } from './resolve/fetch.ts';
 import { genericResolver } from './resolve/generic.ts';
@@ -88,6 +87,24 @@ function isWildcard(host: string): boolean {
   return host === '' || host === '0.0.0.0' || host === '::' || host === '[::]';
 }
 
+/**
+ * Whether a checked address is one the service itself listens on. A wildcard
+ * bind counts as its loopback only: other 127.x addresses may belong to
+ * other programs.
+ */
+export function isServiceAddress(
+  address: string,
+  bound: ReadonlyArray<{ address: string }>,
+): boolean {
+  const candidate = address.toLowerCase();
+  return bound.some(({ address: own }) => {
+    const listening = own.toLowerCase();
+    if (listening === '0.0.0.0') return candidate === '127.0.0.1';
+    if (listening === '::') return candidate === '::1' || candidate === '127.0.0.1';
+    return candidate === listening;
+  });
+}
+
 /** Builds the service; call `listen` on the result. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -98,7 +115,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     forceCloseConnections: true,
   });
 
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, (message, detail) => app.log.warn(detail, message));
   const accounts = new Accounts(db, { tokenTtlMs: config.tokenTtlMs, now });
   app.addHook('onClose', async () => accounts.close());
 
@@ -110,11 +127,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const baseUrl = () => `http://${displayHost()}:${listeningPort()}`;
 
   // The guard's one private exception: this very service's sample pages and media.
-  const boundHost = config.host.replace(/^\[|\]$/g, '').toLowerCase();
   const isSelfAddress = (address: string) =>
-    isWildcard(config.host) || boundHost === 'localhost'
-      ? classifyAddress(address) === 'loopback'
-      : address.toLowerCase() === boundHost;
+    isServiceAddress(
+      address,
+      app.addresses().filter((a): a is AddressInfo => typeof a !== 'string'),
+    );
   const client = new GuardedClient(
     {
       allowPrivate: config.allowPrivateHosts,

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -29,14 +30,54 @@ const MIGRATIONS: string[] = [
 
 export const DB_FILE = 'tarvik.sqlite';
 
-/** Opens (and migrates) the store in the data folder. */
-export function openDb(dataDir: string): Db {
-  const db = new Database(join(dataDir, DB_FILE));
+/** Receives a line about a permission that could not be tightened: a path and a code. */
+export type PermissionWarning = (message: string, detail: { path: string; code: string }) => void;
+
+/** Gives an existing path the mode; a failure (EPERM on a foreign folder) only warns. */
+function restrict(path: string, mode: number, warn: PermissionWarning): void {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return;
+  }
+  // a shared folder such as /tmp (sticky bit) must keep its mode, even for root
+  if (stat.isDirectory() && (stat.mode & 0o1000) !== 0) {
+    warn('data folder is shared; its mode is left alone', { path, code: 'SHARED' });
+    return;
+  }
+  if ((stat.mode & 0o777) === mode) return;
+  try {
+    chmodSync(path, mode);
+  } catch (err) {
+    warn('could not restrict permissions', {
+      path,
+      code: (err as NodeJS.ErrnoException).code ?? 'unknown',
+    });
+  }
+}
+
+/**
+ * Opens (and migrates) the store in the data folder. The folder is made 0700
+ * and the files 0600 even when they already exist with looser modes: they hold
+ * password hashes and session digests.
+ */
+export function openDb(dataDir: string, warn: PermissionWarning = () => {}): Db {
+  const file = join(dataDir, DB_FILE);
+  const posix = process.platform !== 'win32';
+  if (posix) {
+    restrict(dataDir, 0o700, warn);
+    // created 0600 before SQLite opens it; SQLite gives -wal and -shm the file's mode
+    closeSync(openSync(file, 'a', 0o600));
+    restrict(file, 0o600, warn);
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  if (posix) for (const suffix of ['-wal', '-shm']) restrict(file + suffix, 0o600, warn);
   return db;
 }
 

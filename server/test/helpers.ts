@@ -55,6 +55,21 @@ export async function startService(
   };
 }
 
+/** Collects the service's JSON log lines. */
+export class LogSink {
+  readonly lines: string[] = [];
+  readonly stream = { write: (line: string) => void this.lines.push(line) };
+
+  /** The `reason` of every line with this message from line `since` on, oldest first. */
+  reasons(msg: string, since = 0): string[] {
+    return this.lines
+      .slice(since)
+      .map((line) => JSON.parse(line) as { msg?: string; reason?: string })
+      .filter((entry) => entry.msg === msg)
+      .map((entry) => entry.reason ?? '');
+  }
+}
+
 /**
  * Encodes a form the way the app's HTTP manager does: one text part per field,
  * and for empty or non-ASCII values the two extra header lines.

@@ -1,8 +1,58 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { extractMedia, unescapeHtml, type PageMedia } from '../src/resolve/html.ts';
+import { Worker } from 'node:worker_threads';
+import {
+  extractMedia,
+  MAX_PICTURES,
+  SCAN_LIMIT,
+  unescapeHtml,
+  type PageMedia,
+} from '../src/resolve/html.ts';
 
 const BASE = new URL('http://127.0.0.1:9/post/42?from=share');
+const MiB = 1024 * 1024;
+
+/** `unit` repeated to about `size` characters. */
+function fill(unit: string, size: number): string {
+  return unit.repeat(Math.ceil(size / unit.length));
+}
+
+/**
+ * Runs extractMedia in a worker that is terminated after `limitMs`: a scan
+ * that blocks its thread cannot be stopped by a test time-out on this one.
+ */
+function extractInWorker(markup: string, limitMs: number): Promise<PageMedia> {
+  const worker = new Worker(
+    `import { parentPort, workerData } from 'node:worker_threads';
+     import { register } from 'tsx/esm/api';
+     register();
+     const { extractMedia } = await import(workerData.module);
+     parentPort.postMessage(extractMedia(workerData.markup, new URL(workerData.base)));`,
+    {
+      eval: true,
+      workerData: {
+        module: new URL('../src/resolve/html.ts', import.meta.url).href,
+        markup,
+        base: BASE.href,
+      },
+    },
+  );
+  return new Promise<PageMedia>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void worker.terminate();
+      reject(new Error(`the scan did not finish within ${limitMs} ms`));
+    }, limitMs);
+    worker.once('message', (media: PageMedia) => {
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(media);
+    });
+    worker.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
+}
 
 describe('reading media out of a page', () => {
   const cases: Array<[string, string, Partial<PageMedia>]> = [
@@ -78,6 +128,41 @@ describe('reading media out of a page', () => {
       '<meta name="twitter:image" content="/t.jpg">',
       { videos: [], images: ['http://127.0.0.1:9/t.jpg'] },
     ],
+    [
+      'tags inside a style block do not count',
+      '<style>/* <meta property="og:video" content="/css.mp4"> */</style><video src="/v.mp4"></video>',
+      { videos: ['http://127.0.0.1:9/v.mp4'] },
+    ],
+    [
+      'an unclosed comment or script is read as text, and the tags after it still count',
+      '<!-- <script> <meta property="og:video" content="/after.mp4">',
+      { videos: ['http://127.0.0.1:9/after.mp4'] },
+    ],
+    [
+      'a closing script tag may carry blanks and attributes',
+      '<script>var t = "<meta property=og:video content=/js.mp4>";</script \n x><video src="/v.mp4">',
+      { videos: ['http://127.0.0.1:9/v.mp4'] },
+    ],
+    [
+      'a direct file beats an HLS playlist named earlier',
+      '<meta property="og:video" content="/live/index.m3u8"><meta property="og:video:type" content="application/x-mpegURL"><video><source src="/v.mp4" type="video/mp4"></video>',
+      { videos: ['http://127.0.0.1:9/v.mp4', 'http://127.0.0.1:9/live/index.m3u8'] },
+    ],
+    [
+      'a playlist is known by its declared type even without the .m3u8 ending',
+      '<meta name="twitter:player:stream" content="https://s.example.cn/play?id=1"><meta name="twitter:player:stream:content_type" content="application/vnd.apple.mpegurl"><script type="application/ld+json">{"@type":"VideoObject","contentUrl":"https://s.example.cn/1.mov"}</script>',
+      { videos: ['https://s.example.cn/1.mov', 'https://s.example.cn/play?id=1'] },
+    ],
+    [
+      'a WebM source is preferred to a DASH manifest',
+      '<video><source src="/m/manifest.mpd"><source src="/m/clip.webm" type="video/webm"></video>',
+      { videos: ['http://127.0.0.1:9/m/clip.webm', 'http://127.0.0.1:9/m/manifest.mpd'] },
+    ],
+    [
+      'a playlist is still taken when the page offers nothing else',
+      '<meta property="og:video" content="/live/index.M3U8">',
+      { videos: ['http://127.0.0.1:9/live/index.M3U8'] },
+    ],
   ];
   for (const [label, markup, expected] of cases) {
     it(label, () => {
@@ -89,5 +174,87 @@ describe('reading media out of a page', () => {
 
   it('leaves unknown references alone', () => {
     assert.equal(unescapeHtml('a &bogus; b &#0; c &amp;amp;'), 'a &bogus; b &#0; c &amp;');
+  });
+});
+
+describe('pages built to be slow or huge', () => {
+  const TAG = '<meta property="og:video" content="/found.mp4">';
+  const FOUND = ['http://127.0.0.1:9/found.mp4'];
+  // each opening below is never closed; read naively, each one rescans the rest of the page
+  const hostile: Array<[string, string]> = [
+    ['unclosed comments', TAG + fill('<!--', 2 * MiB)],
+    ['unclosed scripts', TAG + fill('<script>', 2 * MiB)],
+    ['scripts closed without ">"', TAG + fill('<script>x</script', 2 * MiB)],
+    ['script closers that are not closers', TAG + fill('<script></scriptx', 2 * MiB)],
+    ['unclosed styles', TAG + fill('<style>', 2 * MiB)],
+    ['meta tags without ">"', TAG + fill('<meta ', 2 * MiB)],
+    ['source tags without ">"', TAG + '<video>' + fill('<source src=/a.mp4 ', 2 * MiB)],
+    ['unclosed comments before the tag', fill('<!--', SCAN_LIMIT - 4096) + TAG],
+    ['unclosed scripts before the tag', fill('<script>', SCAN_LIMIT - 4096) + TAG],
+  ];
+  for (const [label, markup] of hostile) {
+    it(`reads a page of ${label} in one pass`, async () => {
+      const media = await extractInWorker(markup, 15_000);
+      assert.deepEqual(media.videos, FOUND);
+    });
+  }
+
+  it('reads tags only in the first SCAN_LIMIT characters', () => {
+    const padding = ' '.repeat(SCAN_LIMIT - TAG.length);
+    assert.deepEqual(extractMedia(padding + TAG, BASE).videos, FOUND);
+    assert.deepEqual(extractMedia(padding + ' ' + TAG, BASE).videos, []);
+  });
+
+  const many = (count: number, tag: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => tag(i)).join('');
+  const firstPictures = Array.from(
+    { length: MAX_PICTURES },
+    (_, i) => `http://127.0.0.1:9/p/${i}.jpg`,
+  );
+  const crowded: Array<[string, string, string[]]> = [
+    [
+      'twenty thousand og:image tags',
+      many(20_000, (i) => `<meta property="og:image" content="/p/${i}.jpg">`),
+      firstPictures,
+    ],
+    [
+      'ten thousand JSON-LD image addresses',
+      `<script type="application/ld+json">${JSON.stringify({
+        '@type': 'ImageObject',
+        contentUrl: Array.from({ length: 10_000 }, (_, i) => `/p/${i}.jpg`),
+      })}</script>`,
+      firstPictures,
+    ],
+    [
+      'twenty thousand Twitter images',
+      many(20_000, (i) => `<meta name="twitter:image" content="/p/${i}.jpg">`),
+      firstPictures,
+    ],
+    [
+      'one og:image twenty thousand times',
+      many(20_000, () => '<meta property="og:image" content="/p/0.jpg">'),
+      ['http://127.0.0.1:9/p/0.jpg'],
+    ],
+  ];
+  for (const [label, markup, expected] of crowded) {
+    it(`keeps the first ${MAX_PICTURES} distinct pictures of ${label}`, () => {
+      assert.deepEqual(extractMedia(markup, BASE).images, expected);
+    });
+  }
+
+  it('keeps candidate videos and covers bounded too', () => {
+    const media = extractMedia(
+      many(20_000, (i) => `<video src="/v/${i}.mp4" poster="/c/${i}.jpg"></video>`),
+      BASE,
+    );
+    assert.equal(media.videos[0], 'http://127.0.0.1:9/v/0.mp4');
+    assert.ok(media.videos.length <= MAX_PICTURES, String(media.videos.length));
+    assert.ok(media.covers.length <= MAX_PICTURES, String(media.covers.length));
+  });
+
+  it('survives deeply nested JSON-LD addresses', () => {
+    const nested = '['.repeat(5000) + '"/deep.mp4"' + ']'.repeat(5000);
+    const markup = `<script type="application/ld+json">{"@type":"VideoObject","contentUrl":${nested}}</script>${TAG}`;
+    assert.deepEqual(extractMedia(markup, BASE).videos, FOUND);
   });
 });

@@ -163,6 +163,14 @@ describe('resolving fixture pages on 127.0.0.1', () => {
       name: 'fixture-site',
       hosts: ['*.fixture.test'],
       async resolve({ url }) {
+        if (url.pathname === '/many') {
+          // 120 addresses, each named twice
+          const images = Array.from(
+            { length: 240 },
+            (_, i) => `https://img.example.cn/${i % 120}.jpg`,
+          );
+          return { kind: 'pictures', images };
+        }
         if (url.pathname !== '/special') return null;
         return { kind: 'pictures', images: ['https://img.example.cn/from-site-resolver.jpg'] };
       },
@@ -177,6 +185,8 @@ describe('resolving fixture pages on 127.0.0.1', () => {
         resolvers: [special],
         // names under fixture.test point at the loopback fixture
         lookup: async (host) => {
+          // a name server that never answers
+          if (host === 'slow.fixture.test') return new Promise(() => {});
           if (host === 'fixture.test' || host.endsWith('.fixture.test'))
             return [{ address: '127.0.0.1', family: 4 }];
           throw new Error(`unexpected lookup of ${host}`);
@@ -298,6 +308,23 @@ describe('resolving fixture pages on 127.0.0.1', () => {
       assert.deepEqual((await wipe(at(path))).json, { suc: false, error_msg: message });
     });
   }
+
+  it(
+    'answers a time-out when the name lookup outlasts the fetch time',
+    { timeout: 5000 },
+    async () => {
+      const answer = await wipe(`http://slow.fixture.test:${fixture.port}/og-video`);
+      assert.deepEqual(answer.json, { suc: false, error_msg: '链接访问超时，请稍后再试' });
+    },
+  );
+
+  it('gives at most 50 distinct pictures, whichever resolver found them', async () => {
+    const answer = await wipe(`http://www.fixture.test:${fixture.port}/many`);
+    assert.deepEqual(
+      answer.json.data.atlas,
+      Array.from({ length: 50 }, (_, i) => ({ display: `https://img.example.cn/${i}.jpg` })),
+    );
+  });
 
   it('refuses a text without an address, or with another scheme', async () => {
     for (const word of ['只有文字', 'ftp://127.0.0.1/a', 'file:///etc/passwd']) {

@@ -1,4 +1,4 @@
-import { lookup as dnsLookup } from 'node:dns/promises';
+import { Resolver, lookup as dnsLookup } from 'node:dns/promises';
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
@@ -58,11 +58,79 @@ export interface FetchResult {
 const OPEN_PORTS = new Set([80, 443, 8080, 8443]);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-const defaultLookup: HostLookup = async (hostname) =>
+/** The part of a DNS resolver the lookup uses (node:dns's Resolver, or a stub in tests). */
+export interface NameResolver {
+  resolve4(hostname: string): Promise<string[]>;
+  resolve6(hostname: string): Promise<string[]>;
+}
+
+export interface SystemLookupOptions {
+  /** Asked first for dotted names; defaults to a node:dns Resolver with its own time-out. */
+  resolver?: NameResolver;
+  /** The operating system's lookup (hosts file, search domains). */
+  fallback?: HostLookup;
+}
+
+const osLookup: HostLookup = async (hostname) =>
   (await dnsLookup(hostname, { all: true, verbatim: true })).map((a) => ({
     address: a.address,
     family: a.family,
   }));
+
+function isLocalName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost') || !name.includes('.');
+}
+
+/**
+ * Resolves names with DNS queries (c-ares: no thread-pool slot is held while a
+ * name server dawdles), and leaves localhost, single-label names and names DNS
+ * does not know to the operating system, which reads the hosts file.
+ */
+export function systemLookup(options: SystemLookupOptions = {}): HostLookup {
+  const resolver = options.resolver ?? new Resolver({ timeout: 2000, tries: 2 });
+  const fallback = options.fallback ?? osLookup;
+  return async (hostname) => {
+    if (isLocalName(hostname)) return fallback(hostname);
+    const [v4, v6] = await Promise.allSettled([
+      resolver.resolve4(hostname),
+      resolver.resolve6(hostname),
+    ]);
+    const found: ResolvedAddress[] = [
+      ...(v4.status === 'fulfilled' ? v4.value.map((address) => ({ address, family: 4 })) : []),
+      ...(v6.status === 'fulfilled' ? v6.value.map((address) => ({ address, family: 6 })) : []),
+    ];
+    if (found.length > 0) return found;
+    const codes = [v4, v6].map((r) =>
+      r.status === 'rejected' ? (r.reason as { code?: string } | undefined)?.code : undefined,
+    );
+    if (codes.includes('ETIMEOUT'))
+      throw new FetchError('timeout', `lookup of ${hostname} timed out`);
+    return fallback(hostname);
+  };
+}
+
+/** Settles like `work`, or fails as a time-out once the deadline passes. */
+function beforeDeadline<T>(work: Promise<T>, deadline: number, what: string): Promise<T> {
+  const remaining = deadline - Date.now();
+  if (remaining <= 0) return Promise.reject(new FetchError('timeout', `${what} timed out`));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new FetchError('timeout', `${what} timed out`)),
+      remaining,
+    );
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
 
 function effectivePort(url: URL): number {
   if (url.port) return Number(url.port);
@@ -99,11 +167,14 @@ export class GuardedClient {
   constructor(policy: GuardPolicy, options: ClientOptions) {
     this.policy = policy;
     this.options = options;
-    this.lookup = options.lookup ?? defaultLookup;
+    this.lookup = options.lookup ?? systemLookup();
   }
 
-  /** Checks one address and returns where to connect; throws FetchError when refused. */
-  async check(url: URL): Promise<ResolvedAddress> {
+  /**
+   * Checks one address and returns where to connect; throws FetchError when
+   * refused. Only the name lookup does I/O; nothing is connected to.
+   */
+  async check(url: URL, deadline = Date.now() + this.options.timeoutMs): Promise<ResolvedAddress> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new FetchError('scheme', `scheme ${url.protocol} is not fetched`);
     }
@@ -116,8 +187,10 @@ export class GuardedClient {
       candidates = [{ address: host, family: isIP(host) }];
     } else {
       try {
-        candidates = await this.lookup(host);
-      } catch {
+        // the lookup counts against the fetch's time like the rest of it
+        candidates = await beforeDeadline(this.lookup(host), deadline, `lookup of ${host}`);
+      } catch (err) {
+        if (err instanceof FetchError) throw err;
         throw new FetchError('dns', `host ${host} does not resolve`);
       }
       if (candidates.length === 0) throw new FetchError('dns', `host ${host} does not resolve`);
@@ -156,7 +229,7 @@ export class GuardedClient {
     }
 
     for (let hop = 0; ; hop++) {
-      const target = await this.check(url);
+      const target = await this.check(url, deadline);
       const response = await this.requestOnce(url, target, options.headers ?? {}, deadline);
       const location = response.headers.location;
       if (REDIRECTS.has(response.statusCode ?? 0) && location) {

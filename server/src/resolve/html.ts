@@ -5,6 +5,13 @@ export interface PageMedia {
   images: string[];
 }
 
+/** Most pictures one page yields; a post with more is cut, not refused. */
+export const MAX_PICTURES = 50;
+/** Most candidates kept of each kind: a real post names a handful. */
+export const MAX_CANDIDATES = 50;
+/** Characters of a page read for tags; the head and the start of the body hold them. */
+export const SCAN_LIMIT = 1024 * 1024;
+
 const NAMED_ENTITIES: Record<string, string> = {
   amp: '&',
   lt: '<',
@@ -55,8 +62,59 @@ function absolute(value: string | undefined, base: URL): string | null {
   }
 }
 
-function pushUnique(list: string[], value: string | null): void {
-  if (value && !list.includes(value)) list.push(value);
+interface Candidate {
+  url: string;
+  /** The media type the page declared for it, if any. */
+  type?: string | undefined;
+}
+
+/** Addresses in first-seen order, each once, at most `cap` of them. */
+class Candidates {
+  readonly items: Candidate[] = [];
+  private readonly seen = new Set<string>();
+  private readonly cap: number;
+
+  constructor(cap = MAX_CANDIDATES) {
+    this.cap = cap;
+  }
+
+  get full(): boolean {
+    return this.items.length >= this.cap;
+  }
+
+  has(url: string): boolean {
+    return this.seen.has(url);
+  }
+
+  /** Adds an address (raw, made absolute here); returns the new entry or null. */
+  add(raw: string | undefined, base: URL, type?: string): Candidate | null {
+    if (this.full) return null;
+    const url = absolute(raw, base);
+    return url ? this.addAbsolute({ url, type }) : null;
+  }
+
+  addAbsolute(candidate: Candidate): Candidate | null {
+    if (this.full || this.seen.has(candidate.url)) return null;
+    this.seen.add(candidate.url);
+    this.items.push(candidate);
+    return candidate;
+  }
+
+  /** Puts another address in an entry's place; the old one still counts as seen. */
+  replace(candidate: Candidate, url: string): void {
+    this.seen.add(url);
+    candidate.url = url;
+  }
+
+  urls(): string[] {
+    return this.items.map((c) => c.url);
+  }
+}
+
+function merge(lists: Candidates[], cap = MAX_CANDIDATES): Candidates {
+  const out = new Candidates(cap);
+  for (const list of lists) for (const c of list.items) out.addAbsolute(c);
+  return out;
 }
 
 // Players embedded as pages are not media the app can save.
@@ -66,9 +124,11 @@ function isPlayableType(type: string | undefined): boolean {
   return t.startsWith('video/') || t.includes('mpegurl');
 }
 
-interface OgVideo {
-  urls: string[];
-  type?: string;
+// A playlist (HLS, DASH) is not a file the app can put in the gallery.
+function isPlaylist(candidate: Candidate): boolean {
+  const t = candidate.type?.toLowerCase() ?? '';
+  if (t.includes('mpegurl') || t.includes('dash+xml')) return true;
+  return /\.(m3u8|mpd)$/i.test(new URL(candidate.url).pathname);
 }
 
 function typesOf(node: Record<string, unknown>): string[] {
@@ -78,14 +138,20 @@ function typesOf(node: Record<string, unknown>): string[] {
   return [];
 }
 
-function urlsOf(value: unknown): string[] {
-  if (typeof value === 'string') return [value];
-  if (Array.isArray(value)) return value.flatMap(urlsOf);
-  if (value && typeof value === 'object') {
+/** Address strings of a JSON-LD value, at most `limit` and not too deep. */
+function urlsOf(value: unknown, limit = MAX_CANDIDATES, out: string[] = [], depth = 0): string[] {
+  if (out.length >= limit || depth > 6) return out;
+  if (typeof value === 'string') out.push(value);
+  else if (Array.isArray(value)) {
+    for (const item of value) {
+      if (out.length >= limit) break;
+      urlsOf(item, limit, out, depth + 1);
+    }
+  } else if (value && typeof value === 'object') {
     const node = value as Record<string, unknown>;
-    return urlsOf(node.contentUrl ?? node.url);
+    urlsOf(node.contentUrl ?? node.url, limit, out, depth + 1);
   }
-  return [];
+  return out;
 }
 
 function walkJsonLd(
@@ -103,68 +169,166 @@ function walkJsonLd(
   for (const child of Object.values(node)) walkJsonLd(child, visit, depth + 1);
 }
 
+/** Lower-cases ASCII letters only, so that offsets stay valid in the original. */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+}
+
+// After a tag name: blank, "/", ">" or the end of the text.
+function endsName(text: string, at: number): boolean {
+  if (at >= text.length) return true;
+  const c = text.charCodeAt(at);
+  return (
+    c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d || c === 0x2f || c === 0x3e
+  );
+}
+
+const RAW_TEXT = ['script', 'style'];
+const MEDIA_TAGS = ['meta', 'video', 'source'];
+
+interface ScanVisitor {
+  /** A <script> with its closing tag; the body is raw text. */
+  script(attributes: string, body: string): void;
+  /** An opening or closing meta, video or source tag, with its attribute text. */
+  tag(name: string, closing: boolean, attributes: string): void;
+}
+
+/**
+ * One pass over the markup. Comments and the bodies of scripts and styles are
+ * skipped, so tags inside them do not count. An opening that is never closed
+ * is read as text, and the rest of the page is still scanned; once a closer
+ * is known to be missing from the rest, it is not looked for again, so every
+ * character is searched a bounded number of times.
+ */
+function scanMarkup(text: string, visitor: ScanVisitor): void {
+  const lower = asciiLower(text);
+  const missing = new Set<string>();
+  // searches only move forward: a closer absent after one point is absent after any later one
+  const closerAt = (needle: string, from: number): number => {
+    if (missing.has(needle)) return -1;
+    const at = lower.indexOf(needle, from);
+    if (at === -1) missing.add(needle);
+    return at;
+  };
+
+  let i = 0;
+  while (i < lower.length) {
+    const lt = lower.indexOf('<', i);
+    if (lt === -1) return;
+    i = lt + 1;
+
+    if (lower.startsWith('<!--', lt)) {
+      // from lt + 2 so that "<!-->" and "<!--->" close themselves, as browsers read them
+      const end = closerAt('-->', lt + 2);
+      if (end !== -1) i = end + 3;
+      continue;
+    }
+
+    const closing = lower.charCodeAt(lt + 1) === 0x2f;
+    const nameAt = closing ? lt + 2 : lt + 1;
+
+    const raw = closing ? undefined : RAW_TEXT.find((n) => lower.startsWith(n, nameAt));
+    if (raw && endsName(lower, nameAt + raw.length)) {
+      // no ">" left means no tag can end anywhere after this point
+      const openEnd = lower.indexOf('>', nameAt + raw.length);
+      if (openEnd === -1) return;
+      const closer = `</${raw}`;
+      let close = closerAt(closer, openEnd + 1);
+      while (close !== -1 && !endsName(lower, close + closer.length))
+        close = closerAt(closer, close + 1);
+      const closeEnd = close === -1 ? -1 : lower.indexOf('>', close + closer.length);
+      if (closeEnd === -1) {
+        missing.add(closer);
+        i = openEnd + 1;
+        continue;
+      }
+      if (raw === 'script')
+        visitor.script(text.slice(nameAt + raw.length, openEnd), text.slice(openEnd + 1, close));
+      i = closeEnd + 1;
+      continue;
+    }
+
+    const name = MEDIA_TAGS.find((n) => lower.startsWith(n, nameAt));
+    if (name && endsName(lower, nameAt + name.length)) {
+      const end = lower.indexOf('>', nameAt + name.length);
+      if (end === -1) return;
+      visitor.tag(name, closing, text.slice(nameAt + name.length, end));
+      i = end + 1;
+    }
+  }
+}
+
+interface OgVideo {
+  url: string;
+  secure?: string;
+  type?: string;
+}
+
 /**
  * Finds video, cover and picture addresses in a page: Open Graph and Twitter
- * card tags, JSON-LD VideoObject/ImageObject, and <video>/<source> tags.
+ * card tags, JSON-LD VideoObject/ImageObject, and <video>/<source> tags. Only
+ * the first SCAN_LIMIT characters are read.
  */
 export function extractMedia(html: string, base: URL): PageMedia {
   const ogVideos: OgVideo[] = [];
-  const streams: string[] = [];
-  const ldVideos: string[] = [];
-  const tagVideos: string[] = [];
-  const covers: string[] = [];
-  const images: string[] = [];
-  const ldImages: string[] = [];
-  const ldCovers: string[] = [];
-  const posters: string[] = [];
-  const twitterImages: string[] = [];
-
-  const withoutComments = html.replace(/<!--[\s\S]*?-->/g, '');
-
-  // JSON-LD first; every other script is cut out so its strings cannot pose as tags
-  const scriptPattern = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
-  for (const m of withoutComments.matchAll(scriptPattern)) {
-    const type = parseAttributes(m[1]!).get('type')?.toLowerCase().trim();
-    if (type !== 'application/ld+json') continue;
-    let data: unknown;
-    try {
-      data = JSON.parse(m[2]!);
-    } catch {
-      continue;
-    }
-    walkJsonLd(data, (node) => {
-      const types = typesOf(node);
-      if (types.includes('VideoObject')) {
-        for (const u of urlsOf(node.contentUrl)) pushUnique(ldVideos, absolute(u, base));
-        for (const u of urlsOf(node.thumbnailUrl ?? node.thumbnail))
-          pushUnique(ldCovers, absolute(u, base));
-      }
-      if (types.includes('ImageObject')) {
-        for (const u of urlsOf(node.contentUrl ?? node.url))
-          pushUnique(ldImages, absolute(u, base));
-      }
-    });
-  }
-  const markup = withoutComments.replace(scriptPattern, '');
-
+  let currentOg: OgVideo | null = null;
+  const streams = new Candidates();
+  let lastStream: Candidate | null = null;
+  const ldVideos = new Candidates();
+  const tagVideos = new Candidates();
+  const images = new Candidates(MAX_PICTURES);
+  let lastOgImage: Candidate | null = null;
+  const ldImages = new Candidates(MAX_PICTURES);
+  const ldCovers = new Candidates();
+  const posters = new Candidates();
+  const twitterImages = new Candidates(MAX_PICTURES);
   let inVideo = false;
-  const tagPattern = /<(\/?)(meta|video|source)\b([^>]*)>/gi;
-  for (const m of markup.matchAll(tagPattern)) {
-    const closing = m[1] === '/';
-    const tag = m[2]!.toLowerCase();
-    if (tag === 'video') {
-      inVideo = !closing;
-      if (closing) continue;
-    }
-    if (closing) continue;
-    const attrs = parseAttributes(m[3]!);
 
-    if (tag === 'meta') {
+  const text = html.length > SCAN_LIMIT ? html.slice(0, SCAN_LIMIT) : html;
+  scanMarkup(text, {
+    script(source, body) {
+      const type = parseAttributes(source).get('type')?.toLowerCase().trim();
+      if (type !== 'application/ld+json') return;
+      let data: unknown;
+      try {
+        data = JSON.parse(body);
+      } catch {
+        return;
+      }
+      walkJsonLd(data, (node) => {
+        const types = typesOf(node);
+        if (types.includes('VideoObject')) {
+          const format = typeof node.encodingFormat === 'string' ? node.encodingFormat : undefined;
+          for (const u of urlsOf(node.contentUrl)) ldVideos.add(u, base, format);
+          for (const u of urlsOf(node.thumbnailUrl ?? node.thumbnail)) ldCovers.add(u, base);
+        }
+        if (types.includes('ImageObject')) {
+          for (const u of urlsOf(node.contentUrl ?? node.url)) ldImages.add(u, base);
+        }
+      });
+    },
+
+    tag(tag, closing, source) {
+      if (tag === 'video') inVideo = !closing;
+      if (closing) return;
+      const attrs = parseAttributes(source);
+
+      if (tag === 'video') {
+        tagVideos.add(attrs.get('src'), base);
+        posters.add(attrs.get('poster'), base);
+        return;
+      }
+      if (tag === 'source') {
+        const type = attrs.get('type');
+        if (inVideo && isPlayableType(type)) tagVideos.add(attrs.get('src'), base, type);
+        return;
+      }
+
       const key = (attrs.get('property') ?? attrs.get('name') ?? attrs.get('itemprop') ?? '')
         .toLowerCase()
         .trim();
       const content = attrs.get('content');
-      if (!key || content === undefined) continue;
+      if (!key || content === undefined) return;
       switch (key) {
         case 'og:video':
         case 'og:video:url':
@@ -172,56 +336,53 @@ export function extractMedia(html: string, base: URL): PageMedia {
           const url = absolute(content, base);
           if (!url) break;
           // og:video opens a new structured entry; :url and :secure_url belong to it
-          const current = ogVideos[ogVideos.length - 1];
-          if (key === 'og:video' || !current) ogVideos.push({ urls: [url] });
-          else if (key === 'og:video:secure_url') current.urls.unshift(url);
-          else current.urls.push(url);
+          if (key === 'og:video' || !currentOg) {
+            currentOg = ogVideos.length < MAX_CANDIDATES ? { url } : null;
+            if (currentOg) ogVideos.push(currentOg);
+          } else if (key === 'og:video:secure_url') currentOg.secure = url;
           break;
         }
-        case 'og:video:type': {
-          const current = ogVideos[ogVideos.length - 1];
-          if (current) current.type = content;
+        case 'og:video:type':
+          if (currentOg) currentOg.type = content;
           break;
-        }
         case 'twitter:player:stream':
-          pushUnique(streams, absolute(content, base));
+          lastStream = streams.add(content, base);
+          break;
+        case 'twitter:player:stream:content_type':
+          if (lastStream) lastStream.type = content;
           break;
         case 'og:image':
         case 'og:image:url':
-          pushUnique(images, absolute(content, base));
+          lastOgImage = images.add(content, base);
           break;
         case 'og:image:secure_url': {
-          // the secure form replaces the plain address just before it
+          // the secure form replaces the plain address of the og:image just before it
           const url = absolute(content, base);
-          if (url && images.length > 0 && !images.includes(url)) images[images.length - 1] = url;
-          else pushUnique(images, url);
+          if (!url || images.has(url)) break;
+          if (lastOgImage && lastOgImage === images.items[images.items.length - 1])
+            images.replace(lastOgImage, url);
+          else lastOgImage = images.addAbsolute({ url });
           break;
         }
         case 'twitter:image':
         case 'twitter:image:src':
-          pushUnique(twitterImages, absolute(content, base));
+          twitterImages.add(content, base);
           break;
       }
-    } else if (tag === 'video') {
-      pushUnique(tagVideos, absolute(attrs.get('src'), base));
-      pushUnique(posters, absolute(attrs.get('poster'), base));
-    } else if (tag === 'source' && inVideo && isPlayableType(attrs.get('type'))) {
-      pushUnique(tagVideos, absolute(attrs.get('src'), base));
-    }
-  }
+    },
+  });
 
-  const videos: string[] = [];
-  for (const entry of ogVideos) {
-    if (isPlayableType(entry.type)) for (const u of entry.urls.slice(0, 1)) pushUnique(videos, u);
-  }
-  for (const list of [streams, ldVideos, tagVideos]) for (const u of list) pushUnique(videos, u);
+  const og = new Candidates();
+  for (const entry of ogVideos)
+    if (isPlayableType(entry.type))
+      og.addAbsolute({ url: entry.secure ?? entry.url, type: entry.type });
+  const found = merge([og, streams, ldVideos, tagVideos]).items;
+  // a file beats a playlist; a playlist is still better than nothing
+  const videos = [...found.filter((c) => !isPlaylist(c)), ...found.filter(isPlaylist)];
 
-  for (const list of [images, twitterImages, ldCovers, posters])
-    for (const u of list) pushUnique(covers, u);
+  const covers = merge([images, twitterImages, ldCovers, posters]);
+  let pictures = merge([images, ldImages], MAX_PICTURES);
+  if (pictures.items.length === 0) pictures = twitterImages;
 
-  const pictures: string[] = [];
-  for (const list of [images, ldImages]) for (const u of list) pushUnique(pictures, u);
-  if (pictures.length === 0) for (const u of twitterImages) pushUnique(pictures, u);
-
-  return { videos, covers, images: pictures };
+  return { videos: videos.map((c) => c.url), covers: covers.urls(), images: pictures.urls() };
 }

@@ -5,6 +5,7 @@ import { FormError, readForm } from '../form.ts';
 import { MSG } from '../messages.ts';
 import type { TtlCache } from '../resolve/cache.ts';
 import { FetchError, type GuardedClient } from '../resolve/fetch.ts';
+import { MAX_PICTURES } from '../resolve/html.ts';
 import type { ResolverRegistry } from '../resolve/registry.ts';
 import { extractLink } from '../resolve/share-text.ts';
 import type { MediaResult } from '../resolve/types.ts';
@@ -59,7 +60,9 @@ export function present(result: MediaResult, link: (url: string) => string): Wip
       ? { video: { display: link(result.video) }, pic: { display: link(result.cover) } }
       : { video: { display: link(result.video) } };
   }
-  return { atlas: result.images.map((url) => ({ display: link(url) })) };
+  // whichever resolver found them, a post gives at most MAX_PICTURES, each once
+  const images = [...new Set(result.images)].slice(0, MAX_PICTURES);
+  return { atlas: images.map((url) => ({ display: link(url) })) };
 }
 
 export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps): Promise<void> {
