@@ -74,6 +74,12 @@ function listSetting(env: Env, name: string, fallback: string[]): string[] {
 export function loadOrCreateTunnelSecret(dataDir: string): Buffer {
   const file = join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
+    // A secret left readable by others (an older copy, a restore) is tightened first.
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // not ours to change; reading it still works
+    }
     const text = readFileSync(file, 'utf8').trim();
     const secret = Buffer.from(text, 'base64url');
     if (secret.length < 32) throw new Error(`${file} holds a secret shorter than 32 bytes`);

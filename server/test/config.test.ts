@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -84,6 +84,15 @@ describe('the tunnel secret', () => {
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.ok(loadConfig({ TARVIK_DATA_DIR: dir }).tunnelSecret.equals(first));
     assert.equal(readFileSync(file, 'utf8').trim(), first.toString('base64url'));
+  });
+
+  it('tightens a kept secret that others could read', () => {
+    const dir = dataDir();
+    const first = loadConfig({ TARVIK_DATA_DIR: dir }).tunnelSecret;
+    const file = join(dir, 'tunnel-secret');
+    chmodSync(file, 0o644);
+    assert.ok(loadConfig({ TARVIK_DATA_DIR: dir }).tunnelSecret.equals(first));
+    assert.equal(statSync(file).mode & 0o777, 0o600);
   });
 
   it('differs between two installations', () => {
