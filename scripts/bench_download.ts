@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { downloadToFile } from '../src/http/download';
 import { HttpClient } from '../src/http/http_client';
 import { nodeFileWriter } from '../src/http/node_file_writer';
+import { startBenchServer } from './bench_server';
 
 const MIB = 1024 * 1024;
 const RUNS = 3;
@@ -20,46 +21,12 @@ if (!Number.isFinite(sizeMib) || sizeMib <= 0) {
 }
 const size = Math.round(sizeMib * MIB);
 
-// The server runs in its own process, so that serving does not share our
-// event loop and both clients see the same server.
-const SERVER = `
-const http = require('node:http');
-const size = Number(process.env.SIZE);
-const block = Buffer.alloc(1024 * 1024, 0x5a);
-const server = http.createServer((req, res) => {
-  const total = req.url.endsWith('?warm-up') ? 4 * 1024 * 1024 : size;
-  res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(total) });
-  let left = total;
-  const pump = () => {
-    while (left > 0) {
-      const n = Math.min(left, block.length);
-      left -= n;
-      if (!res.write(n === block.length ? block : block.subarray(0, n))) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-    res.end();
-  };
-  pump();
-});
-server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
-`;
-
-function startServer(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['-e', SERVER], {
-    env: { ...process.env, SIZE: String(size) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout.once('data', (data: Buffer) => {
-      resolve({
-        url: `http://127.0.0.1:${data.toString().trim()}/video.mp4`,
-        stop: () => child.kill(),
-      });
-    });
-  });
+async function startServer(): Promise<{ url: string; stop: () => void }> {
+  const server = await startBenchServer([
+    { match: '?warm-up', bytes: 4 * MIB, type: 'video/mp4' },
+    { match: '/', bytes: size, type: 'video/mp4' },
+  ]);
+  return { url: `${server.origin}/video.mp4`, stop: server.stop };
 }
 
 function checkSize(path: string): void {

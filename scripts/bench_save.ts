@@ -9,7 +9,6 @@
 //
 //   npm run bench:save
 //   BENCH_PICTURES=20 BENCH_PICTURE_MIB=1 BENCH_VIDEO_MIB=128 npm run bench:save
-import { spawn } from 'node:child_process';
 import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,13 +18,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../src/env';
 import { downloadToFile } from '../src/http/download';
-import {
-  discardBody,
-  HttpClient,
-  HttpStatusError,
-  isSuccessStatus,
-  type FetchFunction,
-} from '../src/http/http_client';
+import { fetchBytes, HttpClient, type FetchFunction } from '../src/http/http_client';
 import { nodeFileWriter } from '../src/http/node_file_writer';
 import type { GallerySaver } from '../src/platform/gallery/types';
 import {
@@ -35,6 +28,7 @@ import {
   type SaveFlowDeps,
   type SavingDialog,
 } from '../src/view_model/save_flows';
+import { startBenchServer } from './bench_server';
 
 const MIB = 1024 * 1024;
 const PICTURES = Number(process.env.BENCH_PICTURES ?? 50);
@@ -42,61 +36,11 @@ const PICTURE_BYTES = Math.round(Number(process.env.BENCH_PICTURE_MIB ?? 2) * MI
 const VIDEO_BYTES = Math.round(Number(process.env.BENCH_VIDEO_MIB ?? 512) * MIB);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-// The server runs in its own process, so that serving does not share our
-// event loop and both clients meet the same server.
-const SERVER = `
-const http = require('node:http');
-const pictureBytes = Number(process.env.PICTURE_BYTES);
-const videoBytes = Number(process.env.VIDEO_BYTES);
-const block = Buffer.alloc(1024 * 1024, 0x5a);
-// Each picture starts with a PNG signature, as the gallery would see it.
-block.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const server = http.createServer((req, res) => {
-  const total = req.url.startsWith('/video') ? videoBytes : pictureBytes;
-  res.writeHead(200, { 'content-type': req.url.startsWith('/video') ? 'video/mp4' : 'image/png',
-    'content-length': String(total) });
-  let left = total;
-  const pump = () => {
-    while (left > 0) {
-      const n = Math.min(left, block.length);
-      left -= n;
-      if (!res.write(n === block.length ? block : block.subarray(0, n))) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-    res.end();
-  };
-  pump();
-});
-server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
-`;
-
 function startServer(): Promise<{ origin: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['-e', SERVER], {
-    env: { ...process.env, PICTURE_BYTES: String(PICTURE_BYTES), VIDEO_BYTES: String(VIDEO_BYTES) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout.once('data', (data: Buffer) =>
-      resolve({
-        origin: `http://127.0.0.1:${data.toString().trim()}`,
-        stop: () => child.kill(),
-      }),
-    );
-  });
-}
-
-/** HttpManager.getFile over the same client: the whole body as bytes, any failure raised. */
-function getFile(client: HttpClient, url: string): Promise<Uint8Array> {
-  return client.send(client.resolve(url), { method: 'GET' }, async (response, exchange) => {
-    if (!isSuccessStatus(response.status)) {
-      discardBody(response);
-      throw new HttpStatusError(response.status);
-    }
-    return new Uint8Array(await exchange.receive(response.arrayBuffer()));
-  });
+  return startBenchServer([
+    { match: '/video', bytes: VIDEO_BYTES, type: 'video/mp4' },
+    { match: '/', bytes: PICTURE_BYTES, type: 'image/png' },
+  ]);
 }
 
 interface Counts {
@@ -139,7 +83,7 @@ function memoryDialog(counts: Counts): SavingDialog {
 
 function flowDeps(client: HttpClient, directory: string, counts: Counts): SaveFlowDeps {
   const saver = createMediaSaver({
-    getFile: (url) => getFile(client, url),
+    getFile: (url) => fetchBytes(client, url),
     downloadFile: (url, path, onProgress) =>
       downloadToFile(client, nodeFileWriter, url, path, onProgress),
     gallery: droppingGallery(counts),

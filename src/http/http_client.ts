@@ -200,3 +200,14 @@ function redirected(
   delete headers['content-type'];
   return { url: request.url, method: 'GET', headers };
 }
+
+/** GET of a whole body as bytes; any failure (transport, time-out, status) is raised. */
+export function fetchBytes(client: HttpClient, url: string): Promise<Uint8Array> {
+  return client.send(client.resolve(url), { method: 'GET' }, async (response, exchange) => {
+    if (!isSuccessStatus(response.status)) {
+      discardBody(response);
+      throw new HttpStatusError(response.status);
+    }
+    return new Uint8Array(await exchange.receive(response.arrayBuffer()));
+  });
+}

@@ -8,8 +8,8 @@ import { getString, TOKEN_KEY } from '../utils/sp_utils';
 import { downloadToFile, type ProgressCallback } from './download';
 import {
   discardBody,
+  fetchBytes,
   HttpClient,
-  HttpStatusError,
   isSuccessStatus,
   type ClientRequest,
   type FetchFunction,
@@ -153,17 +153,7 @@ export class HttpManager {
 
   /** The whole body as bytes; rejects on any failure (transport, time-out, status). */
   async getFile(url: string): Promise<Uint8Array> {
-    return this.client.send(
-      this.client.resolve(url),
-      { method: 'GET' },
-      async (response, exchange) => {
-        if (!isSuccessStatus(response.status)) {
-          discardBody(response);
-          throw new HttpStatusError(response.status);
-        }
-        return new Uint8Array(await exchange.receive(response.arrayBuffer()));
-      },
-    );
+    return fetchBytes(this.client, url);
   }
 
   /** Streams the body into `localPath`; rejects on any failure. */
