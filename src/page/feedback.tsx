@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { KeyboardRoom } from '../base/keyboard_room';
 import { useViewModel } from '../base/view_model';
@@ -8,6 +8,7 @@ import { CONTACT_EMAIL } from '../env';
 import { pop } from '../route/navigator';
 import { copy2Clipboard } from '../utils/basic_utils';
 import { FeedbackViewModel } from '../view_model/feedback_view_model';
+import { BarButton } from '../widgets/bar_button';
 import { GrowingTextInput } from '../widgets/growing_text_input';
 import { TitleBar } from '../widgets/title_bar';
 
@@ -63,14 +64,7 @@ export function FeedbackPage() {
   );
 
   const _renderSubmitButton = () => (
-    <Pressable
-      testID="feedback-submit"
-      onPress={doSubmit}
-      style={styles.submit}
-      accessibilityRole="button"
-    >
-      <Text style={styles.submitText}>提交</Text>
-    </Pressable>
+    <BarButton testID="feedback-submit" label="提交" onPress={doSubmit} />
   );
 
   const _renderTips = () => (
@@ -105,16 +99,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   advice: { marginLeft: 14, marginTop: 14, marginRight: 14 },
   contact: { marginHorizontal: 14, marginTop: 14 },
-  submit: {
-    height: 44,
-    marginHorizontal: 14,
-    marginVertical: 10,
-    borderRadius: 8,
-    backgroundColor: '#FF9800',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { color: '#1C1C1C', fontSize: 14 },
   tips: { marginHorizontal: 14, fontSize: 12, color: '#2C2C2C', textAlign: 'left' },
   link: { color: '#0E9AFF' },
 });

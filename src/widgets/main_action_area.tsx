@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type HomeViewModel, TokenState } from '../view_model/home_view_model';
+import { BarButton } from './bar_button';
 import { GrowingInput } from './growing_text_input';
 
 const iconDelete: ImageSourcePropType = require('../../assets/images/icon_delete.png');
@@ -49,9 +50,7 @@ export function MainActionAreaWidget({ viewModel }: MainActionAreaProps) {
   );
 
   const _buildButtons = () => (
-    <Pressable testID="parse-button" onPress={doParse} style={styles.parseButton}>
-      <Text style={styles.parseButtonText}>点击去水印</Text>
-    </Pressable>
+    <BarButton testID="parse-button" label="点击去水印" onPress={doParse} />
   );
 
   const _buildTokenInvalidTips = () => (
@@ -104,16 +103,6 @@ const styles = StyleSheet.create({
   },
   inputColumn: { flex: 1, marginRight: 8 },
   deleteIcon: { width: 24, height: 24 },
-  parseButton: {
-    height: 44,
-    marginHorizontal: 14,
-    marginVertical: 10,
-    borderRadius: 8,
-    backgroundColor: '#FF9800',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  parseButtonText: { color: '#1C1C1C', fontSize: 14 },
   tips: { margin: 14, fontSize: 14, color: '#2C2C2C', textAlign: 'left' },
   link: { color: LINK_COLOR },
   privacy: {
