@@ -1,22 +1,12 @@
 import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
-import { HttpManager } from '../../http/http_manager';
 import { FeedbackViewModel } from '../feedback_view_model';
-import { fakeContext, FakeHttpManager, NO_RESULT } from './support/fakes';
+import { fakeContext, FakeHttpManager, NO_RESULT, withFakeService } from './support/fakes';
 
 let http: FakeHttpManager;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  http = new FakeHttpManager();
-  HttpManager.setInstance(http);
-});
-
-afterEach(() => {
-  LoadingOverlay.dismiss();
-  jest.runOnlyPendingTimers();
-  jest.useRealTimers();
-  HttpManager.setInstance(null);
+withFakeService((fake) => {
+  http = fake;
 });
 
 function create() {

@@ -1,9 +1,8 @@
 import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
-import { HttpManager } from '../../http/http_manager';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { HomeViewModel, TokenState, type VideoController } from '../home_view_model';
-import { fakeContext, FakeHttpManager, NO_RESULT, settle } from './support/fakes';
+import { fakeContext, FakeHttpManager, NO_RESULT, settle, withFakeService } from './support/fakes';
 
 // The session store, in memory: only the token is read here.
 let mockStoredToken: string | null = null;
@@ -14,18 +13,12 @@ jest.mock('../../utils/sp_utils', () => ({
 
 let http: FakeHttpManager;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockStoredToken = null;
-  http = new FakeHttpManager();
-  HttpManager.setInstance(http);
+withFakeService((fake) => {
+  http = fake;
 });
 
-afterEach(() => {
-  LoadingOverlay.dismiss();
-  jest.runOnlyPendingTimers(); // lets the toasts go
-  jest.useRealTimers();
-  HttpManager.setInstance(null);
+beforeEach(() => {
+  mockStoredToken = null;
 });
 
 /** A view model with a listener that records what the screen would see at each notification. */

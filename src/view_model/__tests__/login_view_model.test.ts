@@ -1,26 +1,19 @@
 import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
-import { HttpManager } from '../../http/http_manager';
 import { saveUserInfo } from '../../utils/business_utils';
 import { LoginViewModel } from '../login_view_model';
-import { fakeContext, FakeHttpManager, NO_RESULT } from './support/fakes';
+import { fakeContext, FakeHttpManager, NO_RESULT, withFakeService } from './support/fakes';
 
 jest.mock('../../utils/business_utils', () => ({ saveUserInfo: jest.fn() }));
 
 let http: FakeHttpManager;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  http = new FakeHttpManager();
-  HttpManager.setInstance(http);
-  jest.mocked(saveUserInfo).mockClear();
+withFakeService((fake) => {
+  http = fake;
 });
 
-afterEach(() => {
-  LoadingOverlay.dismiss();
-  jest.runOnlyPendingTimers();
-  jest.useRealTimers();
-  HttpManager.setInstance(null);
+beforeEach(() => {
+  jest.mocked(saveUserInfo).mockClear();
 });
 
 function create(stack = ['/', '/user/login']) {

@@ -103,3 +103,23 @@ export async function settle(): Promise<void> {
     await Promise.resolve();
   }
 }
+
+/**
+ * Per test: fake timers and a fresh fake HttpManager as the process-wide one
+ * (handed to `use`); afterwards the overlay dismissed, pending toasts run out
+ * and the real manager back.
+ */
+export function withFakeService(use: (http: FakeHttpManager) => void): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    const http = new FakeHttpManager();
+    HttpManager.setInstance(http);
+    use(http);
+  });
+  afterEach(() => {
+    LoadingOverlay.dismiss();
+    jest.runOnlyPendingTimers(); // lets the toasts go
+    jest.useRealTimers();
+    HttpManager.setInstance(null);
+  });
+}
