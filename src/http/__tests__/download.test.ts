@@ -65,6 +65,36 @@ function servePieces(pieces: Buffer[], { gapMs = 10, headers = {} } = {}) {
   });
 }
 
+/**
+ * Serves `pieces` in lockstep: the next one leaves only once the client has reported
+ * everything sent so far, so a busy machine cannot merge two pieces into one read.
+ */
+function servePiecesInStep(pieces: Buffer[], headers: Record<string, string> = {}) {
+  let sent = 0;
+  let next = 0;
+  let current: ServerResponse | undefined;
+  const sendNext = () => {
+    if (!current || current.destroyed) return;
+    if (next === pieces.length) {
+      current.end();
+      return;
+    }
+    sent += pieces[next].length;
+    current.write(pieces[next++]);
+  };
+  server.handle((_request, response) => {
+    response.writeHead(200, { 'content-type': 'video/mp4', ...headers });
+    current = response;
+    sendNext();
+  });
+  return {
+    /** Call from onProgress with the received count. */
+    reported(received: number) {
+      if (received === sent) setImmediate(sendNext);
+    },
+  };
+}
+
 function serveWhole(body: Buffer, headers: Record<string, string> = {}) {
   server.handle((_request, response) => {
     response.writeHead(200, { 'content-length': String(body.length), ...headers }).end(body);
@@ -134,13 +164,16 @@ describe('downloadFile', () => {
 
   it('reports -1 as the total with every call when there is no content-length', async () => {
     const pieces = [Buffer.from('first-'), Buffer.from('second-'), Buffer.from('third')];
-    servePieces(pieces);
+    const step = servePiecesInStep(pieces);
     const path = join(dir, 'chunked.mp4');
     const { calls, onProgress } = recordProgress();
-    await manager().downloadFile('/chunked.mp4', path, onProgress);
+    await manager().downloadFile('/chunked.mp4', path, (received, total) => {
+      onProgress(received, total);
+      step.reported(received);
+    });
 
     expect(readFileSync(path, 'utf8')).toBe('first-second-third');
-    expect(calls.length).toBeGreaterThanOrEqual(2);
+    expect(calls.length).toBe(pieces.length);
     expect(calls.map(([, total]) => total)).toEqual(calls.map(() => -1));
     expect(calls.at(-1)?.[0]).toBe(Buffer.concat(pieces).length);
   });
@@ -304,10 +337,10 @@ describe('downloadFile failures', () => {
 
   it('keeps the partial file and stops reading when a write fails', async () => {
     const pieces = Array.from({ length: 10 }, () => Buffer.alloc(700, 0x63));
-    servePieces(pieces, { gapMs: 15 });
+    const step = servePiecesInStep(pieces);
     const { writer, events } = tracingWriter(3);
     const path = join(dir, 'disk-full.mp4');
-    const onProgress = jest.fn();
+    const onProgress = jest.fn((received: number) => step.reported(received));
 
     await expect(manager(writer).downloadFile('/v', path, onProgress)).rejects.toThrow('disk full');
     expect(onProgress).toHaveBeenCalledTimes(2);
