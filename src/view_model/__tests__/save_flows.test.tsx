@@ -454,19 +454,25 @@ describe('saving the video', () => {
     const pieces = [piece(1000, 'a'), piece(1000, 'b'), piece(1000, 'c'), piece(1000, 'd')];
     routes.set('/v.mp4', (response) => {
       response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '4000' });
-      void writePieces(response, pieces);
+      // Each piece leaves once the bar shows the one before, so none are merged in transit.
+      void (async () => {
+        for (const [i, next] of pieces.entries()) {
+          while (i > 0 && (widths[0]?.length ?? 0) < i && !response.destroyed) {
+            await sleep(2);
+          }
+          if (response.destroyed) return;
+          response.write(next);
+        }
+        response.end();
+      })();
     });
     let outcome: string | undefined;
     await act(async () => {
       outcome = await runVideoSave(deps(), url('/v.mp4'));
     });
     expect(outcome).toBe('done');
-    const fills = widths[0];
-    // One report per piece; pieces that arrive together give one report.
-    expect(fills.length).toBeGreaterThanOrEqual(3);
-    expect(fills.slice(0, -1).every((w) => [60, 120, 180, 240].includes(w))).toBe(true);
-    expect(fills.slice(0, -1)).toEqual([...fills.slice(0, -1)].sort((a, b) => a - b));
-    expect(fills.slice(-2)).toEqual([240, 240]);
+    // One report per piece, then the done step's.
+    expect(widths[0]).toEqual([60, 120, 180, 240, 240]);
 
     expect(gallery.files).toEqual([
       { path: join(tempRoot, 'morvexvideo.mp4'), content: Buffer.concat(pieces) },
