@@ -12,8 +12,11 @@ import { MSG } from './messages.ts';
 import { TtlCache } from './resolve/cache.ts';
 import { GuardedClient, type HostLookup } from './resolve/fetch.ts';
 import { genericResolver } from './resolve/generic.ts';
+import { GuardProxy } from './resolve/guard-proxy.ts';
 import { ResolverRegistry } from './resolve/registry.ts';
 import type { SiteResolver } from './resolve/types.ts';
+import { probeYtDlp, YTDLP_USER_AGENT, YtDlp } from './resolve/ytdlp.ts';
+import { ytdlpStage } from './resolve/ytdlp-stage.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { waterWipeRoute, type ResolveOutcome } from './routes/water-wipe.ts';
 import { SAMPLE_PAGES, SAMPLE_PREFIX, samplesPlugin } from './samples.ts';
@@ -37,6 +40,8 @@ declare module 'fastify' {
       /** Base address the service listens on, e.g. http://127.0.0.1:8787. */
       baseUrl(): string;
       sampleUrls(): string[];
+      /** The yt-dlp runner, or null when the stage is off. */
+      ytdlp: YtDlp | null;
     };
   }
 }
@@ -105,6 +110,57 @@ export function isServiceAddress(
   });
 }
 
+// yt-dlp's version is its release date; sites change faster than a year
+const YTDLP_STALE_MS = 365 * 86_400_000;
+
+/**
+ * Probes yt-dlp and starts the proxy its runs go through. A missing or broken
+ * yt-dlp turns the stage off with one log line; the service starts either way.
+ */
+async function startYtDlp(
+  app: FastifyInstance,
+  config: Config,
+  client: GuardedClient,
+): Promise<YtDlp | null> {
+  const { command } = config.ytdlp;
+  if (command === null) {
+    app.log.info('yt-dlp stage off: TARVIK_YTDLP=off');
+    return null;
+  }
+  const probe = await probeYtDlp(command);
+  if (!probe.ok) {
+    app.log.warn(`yt-dlp stage off: ${probe.why} (set TARVIK_YTDLP to its path)`);
+    return null;
+  }
+  const proxy = new GuardProxy(client, {
+    connectTimeoutMs: Math.min(config.ytdlp.timeoutMs, 10_000),
+    idleTimeoutMs: Math.min(config.ytdlp.timeoutMs, 10_000),
+    maxSessionBytes: 64 * 1024 * 1024,
+    maxSessionConnections: 16,
+  });
+  await proxy.start();
+  const ytdlp = new YtDlp(
+    {
+      command,
+      timeoutMs: config.ytdlp.timeoutMs,
+      maxProcs: config.ytdlp.maxProcs,
+      maxQueue: config.ytdlp.maxQueue,
+      maxOutputBytes: 8 * 1024 * 1024,
+      userAgent: YTDLP_USER_AGENT,
+    },
+    proxy,
+  );
+  app.addHook('onClose', async () => {
+    ytdlp.close();
+    await proxy.close();
+  });
+  app.log.info({ version: probe.version, maxProcs: config.ytdlp.maxProcs }, 'yt-dlp stage on');
+  const released = Date.parse(probe.version.slice(0, 10).replace(/\./g, '-'));
+  if (Number.isFinite(released) && Date.now() - released > YTDLP_STALE_MS)
+    app.log.warn({ version: probe.version }, 'yt-dlp is over a year old: update it');
+  return ytdlp;
+}
+
 /** Builds the service; call `listen` on the result. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -151,6 +207,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const registry = new ResolverRegistry(genericResolver);
   for (const resolver of options.resolvers ?? []) registry.register(resolver);
+  const ytdlp = await startYtDlp(app, config, client);
+  if (ytdlp) {
+    registry.addStage(
+      ytdlpStage(ytdlp, {
+        maxMediaBytes: config.fetch.maxMediaBytes,
+        userAgent: YTDLP_USER_AGENT,
+        onFailure: (reason) => app.log.info({ reason }, 'yt-dlp found nothing'),
+      }),
+    );
+  }
   const signer = new TunnelSigner(config.tunnelSecret, config.tunnelTtlMs, now);
   const cache = new TtlCache<ResolveOutcome>({
     ttlMs: config.resolveCacheMs,
@@ -164,6 +230,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     baseUrl,
     sampleUrls: () =>
       config.samples ? SAMPLE_PAGES.map((p) => `${baseUrl()}${SAMPLE_PREFIX}${p}`) : [],
+    ytdlp,
   });
 
   app.setErrorHandler((err: { statusCode?: number; code?: string }, request, reply) => {
@@ -182,7 +249,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (request.headers['transfer-encoding'] !== undefined || length === undefined) {
       return reply.code(411).send(refuse(MSG.badRequest));
     }
-    if (Number(length) > MAX_BODY_BYTES) return reply.code(413).send(refuse(MSG.badRequest));
+    if (Number(length) > MAX_BODY_BYTES) {
+      // an over-long share text is the user's to fix, so the app must be able to show why
+      if (request.url.split('?')[0] === '/water_wipe')
+        return reply.header('connection', 'close').send(refuse(MSG.linkTooLong));
+      return reply.code(413).send(refuse(MSG.badRequest));
+    }
   });
 
   await app.register(cors, {

@@ -31,6 +31,13 @@ export interface Config {
     maxRedirects: number;
   };
   resolveCacheMs: number;
+  ytdlp: {
+    /** The executable, or null when the stage is off. */
+    command: string | null;
+    timeoutMs: number;
+    maxProcs: number;
+    maxQueue: number;
+  };
   logLevel: string;
 }
 
@@ -65,6 +72,13 @@ function listSetting(env: Env, name: string, fallback: string[]): string[] {
     .split(',')
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter((s) => s !== '');
+}
+
+/** `off` turns the yt-dlp stage off; empty or unset means `yt-dlp` on PATH. */
+function ytdlpCommand(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return 'yt-dlp';
+  return value.toLowerCase() === 'off' ? null : value;
 }
 
 /**
@@ -142,6 +156,12 @@ export function loadConfig(env: Env = process.env): Config {
       maxRedirects: intSetting(env, 'TARVIK_FETCH_MAX_REDIRECTS', 5, 0, 10),
     },
     resolveCacheMs: intSetting(env, 'TARVIK_RESOLVE_CACHE_SECONDS', 300, 0, 86_400) * 1000,
+    ytdlp: {
+      command: ytdlpCommand(env.TARVIK_YTDLP),
+      timeoutMs: intSetting(env, 'TARVIK_YTDLP_TIMEOUT_MS', 15_000, 500, 120_000),
+      maxProcs: intSetting(env, 'TARVIK_YTDLP_MAX_PROCS', 4, 1, 64),
+      maxQueue: intSetting(env, 'TARVIK_YTDLP_QUEUE', 16, 0, 1000),
+    },
     logLevel: env.TARVIK_LOG_LEVEL?.trim() || 'info',
   };
 }

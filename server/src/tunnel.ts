@@ -1,4 +1,10 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { FetchError, type GuardedClient } from './resolve/fetch.ts';
@@ -6,46 +12,88 @@ import { FetchError, type GuardedClient } from './resolve/fetch.ts';
 export const TUNNEL_PATH = '/media';
 
 export type TunnelCheck =
-  { ok: true; target: URL; referer: string } | { ok: false; reason: 'invalid' | 'expired' };
+  | { ok: true; target: URL; referer: string; headers: Record<string, string> }
+  | { ok: false; reason: 'invalid' | 'expired' };
+
+// Request headers a media host may ask for; the tunnel sets nothing else from a link.
+export const TUNNEL_HEADERS = new Set(['user-agent', 'cookie', 'origin']);
 
 /**
- * Signs media addresses for the tunnel: u (target), r (referer to send) and
- * exp (unix seconds) are covered by an HMAC-SHA256 of the tunnel secret.
+ * Signs media addresses for the tunnel: u (target), r (referer to send), h
+ * (other headers the host wants, encrypted: they can hold cookies) and exp
+ * (unix seconds) are covered by an HMAC-SHA256 of the tunnel secret.
  */
 export class TunnelSigner {
   private readonly secret: Buffer;
+  private readonly sealKey: Buffer;
   private readonly ttlMs: number;
   private readonly now: () => number;
 
   constructor(secret: Buffer, ttlMs: number, now: () => number) {
     this.secret = secret;
+    // a key of its own, so the signing key never doubles as a cipher key
+    this.sealKey = createHmac('sha256', secret).update('tarvik-media-headers-v1').digest();
     this.ttlMs = ttlMs;
     this.now = now;
   }
 
-  private mac(target: string, referer: string, exp: string): Buffer {
+  private mac(target: string, referer: string, exp: string, sealed: string): Buffer {
+    // links without headers keep the first form, so those already handed out stay valid
+    const extra = sealed ? `\n${sealed}` : '';
     return createHmac('sha256', this.secret)
-      .update(`tarvik-media-v1\n${target}\n${referer}\n${exp}`)
+      .update(`tarvik-media-v1\n${target}\n${referer}\n${exp}${extra}`)
       .digest();
   }
 
+  private seal(headers: Record<string, string>): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.sealKey, iv);
+    const body = Buffer.concat([cipher.update(JSON.stringify(headers), 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, body, cipher.getAuthTag()]).toString('base64url');
+  }
+
+  private unseal(sealed: string): Record<string, string> | null {
+    const raw = Buffer.from(sealed, 'base64url');
+    if (raw.length < 12 + 16 + 2) return null;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this.sealKey, raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(raw.length - 16));
+      const text = Buffer.concat([
+        decipher.update(raw.subarray(12, raw.length - 16)),
+        decipher.final(),
+      ]).toString('utf8');
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+      return Object.fromEntries(
+        Object.entries(parsed).filter(
+          (e): e is [string, string] => typeof e[1] === 'string' && TUNNEL_HEADERS.has(e[0]),
+        ),
+      );
+    } catch {
+      return null;
+    }
+  }
+
   /** The tunnel path and query for one media address. */
-  sign(target: string, referer = ''): string {
+  sign(target: string, referer = '', headers: Record<string, string> = {}): string {
     const exp = String(Math.floor((this.now() + this.ttlMs) / 1000));
-    const query = new URLSearchParams({
-      u: target,
-      r: referer,
-      exp,
-      sig: this.mac(target, referer, exp).toString('base64url'),
-    });
+    const kept = Object.fromEntries(
+      Object.entries(headers).filter(([name]) => TUNNEL_HEADERS.has(name)),
+    );
+    const sealed = Object.keys(kept).length > 0 ? this.seal(kept) : '';
+    const query = new URLSearchParams({ u: target, r: referer });
+    if (sealed) query.set('h', sealed);
+    query.set('exp', exp);
+    query.set('sig', this.mac(target, referer, exp, sealed).toString('base64url'));
     return `${TUNNEL_PATH}?${query.toString()}`;
   }
 
   verify(query: Record<string, unknown>): TunnelCheck {
-    const { u, r = '', exp, sig } = query;
+    const { u, r = '', h = '', exp, sig } = query;
     if (
       typeof u !== 'string' ||
       typeof r !== 'string' ||
+      typeof h !== 'string' ||
       typeof exp !== 'string' ||
       typeof sig !== 'string'
     ) {
@@ -53,12 +101,14 @@ export class TunnelSigner {
     }
     if (!/^\d{1,12}$/.test(exp)) return { ok: false, reason: 'invalid' };
     const given = Buffer.from(sig, 'base64url');
-    const expected = this.mac(u, r, exp);
+    const expected = this.mac(u, r, exp, h);
     if (given.length !== expected.length || !timingSafeEqual(given, expected))
       return { ok: false, reason: 'invalid' };
     if (Number(exp) * 1000 <= this.now()) return { ok: false, reason: 'expired' };
+    const headers = h ? this.unseal(h) : {};
+    if (!headers) return { ok: false, reason: 'invalid' };
     try {
-      return { ok: true, target: new URL(u), referer: r };
+      return { ok: true, target: new URL(u), referer: r, headers };
     } catch {
       return { ok: false, reason: 'invalid' };
     }
@@ -107,7 +157,7 @@ export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Prom
         .send({ suc: false, error_msg: '链接已失效，请重新解析' });
     }
 
-    const headers: Record<string, string> = { 'accept-encoding': 'identity' };
+    const headers: Record<string, string> = { ...check.headers, 'accept-encoding': 'identity' };
     if (check.referer) headers.referer = check.referer;
     const range = request.headers.range;
     if (typeof range === 'string' && /^bytes=[\d,\s-]+$/.test(range)) headers.range = range;

@@ -35,6 +35,8 @@ export async function startService(
     TARVIK_DATA_DIR: dataDir,
     TARVIK_PORT: '0',
     TARVIK_HOST: '127.0.0.1',
+    // suites that are about yt-dlp turn it on; the rest test the service's own reader
+    TARVIK_YTDLP: 'off',
     ...env,
   });
   options.configure?.(config);

@@ -154,6 +154,12 @@ function pinnedLookup(target: ResolvedAddress): LookupFunction {
   }) as unknown as LookupFunction;
 }
 
+function withoutCredentials(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !/^(cookie|authorization)$/i.test(name)),
+  );
+}
+
 /**
  * An HTTP client for addresses that come from users: every hop is checked
  * against the guard, redirects are followed by hand and sockets go to the
@@ -228,9 +234,13 @@ export class GuardedClient {
       throw new FetchError('scheme', 'not an address');
     }
 
+    const origin = url.origin;
+    let headers = options.headers ?? {};
     for (let hop = 0; ; hop++) {
       const target = await this.check(url, deadline);
-      const response = await this.requestOnce(url, target, options.headers ?? {}, deadline);
+      // a cookie is for the host that set it: another origin does not get it
+      if (url.origin !== origin) headers = withoutCredentials(headers);
+      const response = await this.requestOnce(url, target, headers, deadline);
       const location = response.headers.location;
       if (REDIRECTS.has(response.statusCode ?? 0) && location) {
         response.destroy();

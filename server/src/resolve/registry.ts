@@ -1,4 +1,4 @@
-import type { MediaResult, ResolveContext, SiteResolver } from './types.ts';
+import { ResolveRefusal, type MediaResult, type ResolveContext, type SiteResolver } from './types.ts';
 
 export function hostMatches(pattern: string, hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, '');
@@ -10,13 +10,23 @@ export function hostMatches(pattern: string, hostname: string): boolean {
   return host === p;
 }
 
-/** Site resolvers by host pattern, in registration order, and the generic one last. */
+/**
+ * Site resolvers by host pattern, in registration order, then the stages for
+ * every host (yt-dlp), and the generic page reader last.
+ */
 export class ResolverRegistry {
   private readonly sites: SiteResolver[] = [];
+  private readonly stages: SiteResolver[] = [];
   private readonly fallback: SiteResolver;
 
   constructor(fallback: SiteResolver) {
     this.fallback = fallback;
+  }
+
+  /** A resolver asked for every link, after the site resolvers. */
+  addStage(stage: SiteResolver): this {
+    this.stages.push(stage);
+    return this;
   }
 
   register(resolver: SiteResolver): this {
@@ -28,21 +38,33 @@ export class ResolverRegistry {
   chain(url: URL): SiteResolver[] {
     return [
       ...this.sites.filter((r) => r.hosts.some((h) => hostMatches(h, url.hostname))),
+      ...this.stages,
       this.fallback,
     ];
   }
 
-  /** A site resolver that fails hands over to the next one; the generic one's failure stands. */
+  /**
+   * A resolver that fails hands over to the next one. When the generic reader
+   * finds nothing too, the first refusal that says why is what the user reads.
+   */
   async resolve(context: ResolveContext): Promise<MediaResult | null> {
     const chain = this.chain(context.url);
+    let refusal: ResolveRefusal | null = null;
     for (const resolver of chain.slice(0, -1)) {
       try {
         const result = await resolver.resolve(context);
         if (result) return result;
-      } catch {
+      } catch (err) {
         // a site that changed its pages should not hide what the generic reader finds
+        if (err instanceof ResolveRefusal) refusal ??= err;
       }
     }
-    return chain[chain.length - 1]!.resolve(context);
+    try {
+      const result = await chain[chain.length - 1]!.resolve(context);
+      if (result || !refusal) return result;
+    } catch (err) {
+      if (!refusal) throw err;
+    }
+    throw refusal;
   }
 }

@@ -1,6 +1,7 @@
 import type { GuardedClient } from './fetch.ts';
 
 /** What a resolver found behind one link. */
+/** `headers` are what the media host wants sent; they reach it only through the tunnel. */
 export type MediaResult =
   | {
       kind: 'video';
@@ -24,4 +25,15 @@ export interface SiteResolver {
   hosts: string[];
   /** null hands the link on to the next resolver. */
   resolve(context: ResolveContext): Promise<MediaResult | null>;
+}
+
+/**
+ * A stage that knows why a link failed; the text is for the user. It stands
+ * only when the resolvers after it find nothing either.
+ */
+export class ResolveRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ResolveRefusal';
+  }
 }

@@ -8,7 +8,7 @@ import { FetchError, type GuardedClient } from '../resolve/fetch.ts';
 import { MAX_PICTURES } from '../resolve/html.ts';
 import type { ResolverRegistry } from '../resolve/registry.ts';
 import { extractLink } from '../resolve/share-text.ts';
-import type { MediaResult } from '../resolve/types.ts';
+import { ResolveRefusal, type MediaResult } from '../resolve/types.ts';
 import type { TunnelSigner } from '../tunnel.ts';
 
 export type ResolveOutcome = { ok: true; result: MediaResult } | { ok: false; message: string };
@@ -54,15 +54,22 @@ function ownBase(request: FastifyRequest, deps: WaterWipeDeps): string {
   return HOST_HEADER.test(host) ? `${request.protocol}://${host}` : deps.fallbackBase();
 }
 
-export function present(result: MediaResult, link: (url: string) => string): WipeData {
+/** `link` turns one address into what the app gets; `cover` says it is the video's cover. */
+export function present(
+  result: MediaResult,
+  link: (url: string, cover: boolean) => string,
+): WipeData {
   if (result.kind === 'video') {
     return result.cover
-      ? { video: { display: link(result.video) }, pic: { display: link(result.cover) } }
-      : { video: { display: link(result.video) } };
+      ? {
+          video: { display: link(result.video, false) },
+          pic: { display: link(result.cover, true) },
+        }
+      : { video: { display: link(result.video, false) } };
   }
   // whichever resolver found them, a post gives at most MAX_PICTURES, each once
   const images = [...new Set(result.images)].slice(0, MAX_PICTURES);
-  return { atlas: images.map((url) => ({ display: link(url) })) };
+  return { atlas: images.map((url) => ({ display: link(url, false) })) };
 }
 
 export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps): Promise<void> {
@@ -76,6 +83,7 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
       });
       return result ? { ok: true, result } : { ok: false, message: MSG.nothingFound };
     } catch (err) {
+      if (err instanceof ResolveRefusal) return { ok: false, message: err.message };
       app.log.info(
         { reason: err instanceof FetchError ? err.reason : 'error' },
         'link not resolved',
@@ -85,7 +93,14 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
   }
 
   app.post('/water_wipe', async (request) => {
-    const form = await readForm(request, ['word']);
+    let form;
+    try {
+      form = await readForm(request, ['word']);
+    } catch (err) {
+      // a pasted text too long to read is the user's to fix: tell them so
+      if (err instanceof FormError && err.statusCode === 413) return refuse(MSG.linkTooLong);
+      throw err;
+    }
     if (deps.accounts.sessionUser(form.token ?? '') === null) return refuse(MSG.notSignedIn);
     const word = form.word;
     if (word === undefined) throw new FormError(400, 'missing field');
@@ -106,7 +121,13 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
     // browsers cannot read most media hosts cross-origin, so they get the tunnel
     const viaTunnel = result.tunnel === true || request.headers.origin !== undefined;
     const base = viaTunnel ? ownBase(request, deps) : '';
-    const referer = result.headers?.referer ?? '';
-    return ok(present(result, (url) => (viaTunnel ? base + deps.signer.sign(url, referer) : url)));
+    const { referer = '', ...wanted } = result.headers ?? {};
+    // the cover may live elsewhere: it gets the referer and agent, never a cookie
+    const { cookie: _cookie, ...forCover } = wanted;
+    return ok(
+      present(result, (url, cover) =>
+        viaTunnel ? base + deps.signer.sign(url, referer, cover ? forCover : wanted) : url,
+      ),
+    );
   });
 }

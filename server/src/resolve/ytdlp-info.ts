@@ -1,0 +1,281 @@
+import { MAX_PICTURES } from './html.ts';
+import type { MediaResult } from './types.ts';
+
+/** Why an info dict gave nothing the app can save. */
+export type InfoProblem = 'nothing' | 'split-only' | 'too-large';
+
+export type InfoOutcome = { ok: true; result: MediaResult } | { ok: false; problem: InfoProblem };
+
+export interface InfoOptions {
+  /** Largest file the tunnel passes on; a format known to be bigger is skipped. */
+  maxBytes: number;
+  /** The User-Agent yt-dlp was told to send; any other one was asked for by the site. */
+  userAgent: string;
+}
+
+type Dict = Record<string, unknown>;
+
+const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'avif', 'bmp']);
+const STREAM_EXTS = new Set(['m3u8', 'mpd', 'f4m', 'ism', 'mhtml']);
+const DIRECT_PROTOCOLS = new Set(['http', 'https']);
+// yt-dlp sends these everywhere; only other headers mean the site asked for something
+const ROUTINE_HEADERS = new Set([
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+  'user-agent',
+]);
+// headers the tunnel may set upstream; everything else it decides itself
+const PASSABLE_HEADERS = new Set(['user-agent', 'referer', 'origin', 'cookie']);
+const COOKIE_ATTRIBUTES = new Set([
+  'domain',
+  'path',
+  'expires',
+  'max-age',
+  'secure',
+  'httponly',
+  'samesite',
+  'version',
+  'comment',
+  'partitioned',
+]);
+const WATERMARKED = /water\s*-?mark|水印|(^|[^a-z])wm($|[^a-z])/i;
+
+function isDict(value: unknown): value is Dict {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function num(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+function webAddress(value: unknown): string | undefined {
+  const s = text(value);
+  if (!s) return undefined;
+  try {
+    const url = new URL(s);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function extOf(format: Dict, url: string): string {
+  const ext = text(format.ext)?.toLowerCase();
+  if (ext) return ext;
+  const m = /\.([a-z0-9]{2,5})$/i.exec(new URL(url).pathname);
+  return m?.[1]?.toLowerCase() ?? '';
+}
+
+/** "none" means the stream has no such track; a missing codec is unknown. */
+function codec(value: unknown): 'none' | 'unknown' | string {
+  const s = text(value)?.toLowerCase();
+  if (!s) return 'unknown';
+  return s;
+}
+
+/** A Cookie header from yt-dlp's `cookies` field (Set-Cookie-like pairs with attributes). */
+function cookieHeader(value: unknown): string | undefined {
+  const s = text(value);
+  if (!s) return undefined;
+  const pairs = s
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => {
+      const eq = part.indexOf('=');
+      const name = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
+      return eq > 0 && !COOKIE_ATTRIBUTES.has(name);
+    });
+  return pairs.length > 0 ? pairs.join('; ') : undefined;
+}
+
+/**
+ * Headers the media host wants, lower-cased: a Referer, a cookie, or a
+ * User-Agent other than the one yt-dlp was given. Empty when a plain GET works.
+ */
+export function neededHeaders(format: Dict, userAgent: string): Record<string, string> {
+  const given = isDict(format.http_headers) ? format.http_headers : {};
+  const all: Record<string, string> = {};
+  for (const [name, value] of Object.entries(given)) {
+    const lower = name.toLowerCase();
+    // CR or LF in a value would split the header; such a value is dropped
+    if (typeof value === 'string' && PASSABLE_HEADERS.has(lower) && !/[\r\n\0]/.test(value))
+      all[lower] = value;
+  }
+  const cookies = cookieHeader(format.cookies);
+  if (cookies && !/[\r\n\0]/.test(cookies)) all.cookie = cookies;
+
+  const asked = Object.keys(all).some(
+    (name) => !ROUTINE_HEADERS.has(name) || (name === 'user-agent' && all[name] !== userAgent),
+  );
+  return asked ? all : {};
+}
+
+interface Candidate {
+  url: string;
+  format: Dict;
+  clean: boolean;
+  mp4: boolean;
+  h264: boolean;
+  soundKnown: boolean;
+  area: number;
+  size: number;
+  order: number;
+}
+
+type FormatVerdict =
+  { ok: true; candidate: Candidate } | { ok: false; problem: 'split' | 'too-large' | 'other' };
+
+function judgeFormat(format: Dict, order: number, maxBytes: number): FormatVerdict {
+  const url = webAddress(format.url);
+  if (!url) return { ok: false, problem: 'other' };
+  const ext = extOf(format, url);
+  const protocol = text(format.protocol)?.toLowerCase() ?? new URL(url).protocol.slice(0, -1);
+  const vcodec = codec(format.vcodec);
+  const acodec = codec(format.acodec);
+  if (format.has_drm === true || IMAGE_EXTS.has(ext) || /storyboard/i.test(text(format.format_note) ?? ''))
+    return { ok: false, problem: 'other' };
+  // one file the gallery can take: no playlists, no segments, no separate tracks
+  if (!DIRECT_PROTOCOLS.has(protocol) || STREAM_EXTS.has(ext)) return { ok: false, problem: 'split' };
+  if (vcodec === 'none' || acodec === 'none') return { ok: false, problem: 'split' };
+  const size = num(format.filesize) ?? num(format.filesize_approx) ?? 0;
+  if (size > maxBytes) return { ok: false, problem: 'too-large' };
+
+  const marks = `${text(format.format_note) ?? ''} ${text(format.format_id) ?? ''}`;
+  return {
+    ok: true,
+    candidate: {
+      url,
+      format,
+      clean: !WATERMARKED.test(marks),
+      mp4: ext === 'mp4' || ext === 'm4v' || ext === 'mov',
+      h264: /^(avc|h264)/.test(vcodec),
+      soundKnown: acodec !== 'unknown',
+      area: (num(format.width) ?? 0) * (num(format.height) ?? 0) || (num(format.height) ?? 0),
+      size,
+      order,
+    },
+  };
+}
+
+/** Clean first, then mp4 with H.264, then known sound, then the largest picture and file. */
+function better(a: Candidate, b: Candidate): number {
+  const keys: Array<(c: Candidate) => number> = [
+    (c) => Number(c.clean),
+    (c) => Number(c.mp4 && c.h264),
+    (c) => Number(c.mp4),
+    (c) => Number(c.soundKnown),
+    (c) => c.area,
+    (c) => c.size,
+    // yt-dlp lists formats worst to best, so a later one wins a tie
+    (c) => c.order,
+  ];
+  for (const key of keys) {
+    const d = key(b) - key(a);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** The entry's own formats, or the entry itself when it is one format. */
+function formatsOf(info: Dict): Dict[] {
+  if (Array.isArray(info.formats)) return info.formats.filter(isDict);
+  return text(info.url) ? [info] : [];
+}
+
+type VideoPick = { ok: true; candidate: Candidate } | { ok: false; problem: InfoProblem };
+
+function pickVideo(info: Dict, maxBytes: number): VideoPick {
+  const verdicts = formatsOf(info).map((f, i) => judgeFormat(f, i, maxBytes));
+  const candidates = verdicts.flatMap((v) => (v.ok ? [v.candidate] : []));
+  if (candidates.length > 0) return { ok: true, candidate: candidates.sort(better)[0]! };
+  const problems = verdicts.flatMap((v) => (v.ok ? [] : [v.problem]));
+  if (problems.includes('too-large')) return { ok: false, problem: 'too-large' };
+  if (problems.includes('split')) return { ok: false, problem: 'split-only' };
+  return { ok: false, problem: 'nothing' };
+}
+
+function coverOf(info: Dict): string | null {
+  const direct = webAddress(info.thumbnail);
+  if (direct) return direct;
+  const list = Array.isArray(info.thumbnails) ? info.thumbnails.filter(isDict) : [];
+  // yt-dlp orders thumbnails worst to best
+  for (let i = list.length - 1; i >= 0; i--) {
+    const url = webAddress(list[i]!.url);
+    if (url) return url;
+  }
+  return null;
+}
+
+/** A picture entry: its own address, or its best format with a picture extension. */
+function pictureOf(info: Dict): { url: string; headers: Dict } | null {
+  const formats = formatsOf(info);
+  for (let i = formats.length - 1; i >= 0; i--) {
+    const f = formats[i]!;
+    const url = webAddress(f.url);
+    if (url && IMAGE_EXTS.has(extOf(f, url))) return { url, headers: f };
+  }
+  return null;
+}
+
+function entriesOf(info: Dict): Dict[] {
+  return Array.isArray(info.entries) ? info.entries.filter(isDict) : [];
+}
+
+/**
+ * Turns yt-dlp's `--dump-single-json` answer into what the app shows: one
+ * progressive video (a cover if there is one), or the pictures of a post.
+ */
+export function mediaFromInfo(info: unknown, options: InfoOptions): InfoOutcome {
+  if (!isDict(info)) return { ok: false, problem: 'nothing' };
+  const entries = entriesOf(info);
+  const items = entries.length > 0 ? entries : [info];
+
+  const problems: InfoProblem[] = [];
+  for (const item of items) {
+    const pick = pickVideo(item, options.maxBytes);
+    if (pick.ok) {
+      const { candidate } = pick;
+      const headers = neededHeaders(candidate.format, options.userAgent);
+      const tunnel = Object.keys(headers).length > 0;
+      return {
+        ok: true,
+        result: {
+          kind: 'video',
+          video: candidate.url,
+          cover: coverOf(item) ?? coverOf(info),
+          ...(tunnel ? { headers, tunnel } : {}),
+        },
+      };
+    }
+    problems.push(pick.problem);
+  }
+
+  const pictures = items.flatMap((item) => {
+    const picture = pictureOf(item);
+    return picture ? [picture] : [];
+  });
+  if (pictures.length > 0) {
+    const headers = neededHeaders(pictures[0]!.headers, options.userAgent);
+    // a cookie is for its own host: pictures spread over several hosts go without
+    const hosts = new Set(pictures.map((p) => new URL(p.url).host));
+    if (hosts.size > 1) delete headers.cookie;
+    const tunnel = Object.keys(headers).length > 0;
+    return {
+      ok: true,
+      result: {
+        kind: 'pictures',
+        images: pictures.slice(0, MAX_PICTURES).map((p) => p.url),
+        ...(tunnel ? { headers, tunnel } : {}),
+      },
+    };
+  }
+  if (problems.includes('too-large')) return { ok: false, problem: 'too-large' };
+  if (problems.includes('split-only')) return { ok: false, problem: 'split-only' };
+  return { ok: false, problem: 'nothing' };
+}

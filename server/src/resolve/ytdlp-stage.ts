@@ -1,0 +1,53 @@
+import { MSG } from '../messages.ts';
+import { FetchError } from './fetch.ts';
+import { ResolveRefusal, type MediaResult, type ResolveContext, type SiteResolver } from './types.ts';
+import type { RunFailure, YtDlp } from './ytdlp.ts';
+import { mediaFromInfo, type InfoProblem } from './ytdlp-info.ts';
+
+export interface YtDlpStageOptions {
+  maxMediaBytes: number;
+  userAgent: string;
+  /** Told why a run gave nothing (a reason word, never the link). */
+  onFailure?: (reason: RunFailure | InfoProblem) => void;
+}
+
+// Failures the generic reader may still get past; the others are the user's answer if it cannot.
+const REFUSALS: Partial<Record<RunFailure | InfoProblem, string>> = {
+  unavailable: MSG.postUnavailable,
+  login: MSG.postNeedsLogin,
+  timeout: MSG.fetchTimeout,
+  busy: MSG.busy,
+  'split-only': MSG.streamOnly,
+  'too-large': MSG.mediaTooLarge,
+};
+
+/** yt-dlp's extractors as one stage of the chain, for every host. */
+export function ytdlpStage(ytdlp: YtDlp, options: YtDlpStageOptions): SiteResolver {
+  const giveUp = (reason: RunFailure | InfoProblem): null => {
+    options.onFailure?.(reason);
+    const message = REFUSALS[reason];
+    if (message) throw new ResolveRefusal(message);
+    return null;
+  };
+
+  return {
+    name: 'yt-dlp',
+    hosts: ['*'],
+    async resolve({ url, client }: ResolveContext): Promise<MediaResult | null> {
+      try {
+        // a link the guard refuses is not worth a process; the reader says why
+        await client.check(url);
+      } catch (err) {
+        if (err instanceof FetchError) return null;
+        throw err;
+      }
+      const run = await ytdlp.run(url.href);
+      if (!run.ok) return giveUp(run.failure);
+      const media = mediaFromInfo(run.info, {
+        maxBytes: options.maxMediaBytes,
+        userAgent: options.userAgent,
+      });
+      return media.ok ? media.result : giveUp(media.problem);
+    },
+  };
+}
