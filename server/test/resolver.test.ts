@@ -331,10 +331,12 @@ describe('resolving fixture pages on 127.0.0.1', () => {
       assert.deepEqual((await wipe(word)).json, { suc: false, error_msg: '暂不支持该链接' });
     }
     assert.deepEqual((await wipe('')).json, { suc: false, error_msg: '链接不可为空！' });
-    assert.deepEqual((await wipe(at(`/${'x'.repeat(3000)}`))).json, {
-      suc: false,
-      error_msg: '链接过长，请检查后重新输入',
-    });
+    // past the address limit, past the form's field limit, past the body limit: one message
+    for (const size of [3000, 13 * 1024, 20 * 1024]) {
+      const answer = await wipe(at(`/${'x'.repeat(size)}`));
+      assert.equal(answer.status, 200, `${size} characters`);
+      assert.deepEqual(answer.json, { suc: false, error_msg: '链接过长，请检查后重新输入' });
+    }
   });
 
   it('refuses an address with credentials in it, without fetching it', async () => {

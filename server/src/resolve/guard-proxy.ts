@@ -243,6 +243,7 @@ export class GuardProxy {
       if (!HOP_HEADERS.has(name) && value !== undefined) headers[name] = value;
     }
     headers.host = url.host;
+    headers.via = '1.1 tarvik-guard';
     const upstream = http.request({
       host: target.address,
       family: target.family,

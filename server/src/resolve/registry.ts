@@ -1,4 +1,9 @@
-import { ResolveRefusal, type MediaResult, type ResolveContext, type SiteResolver } from './types.ts';
+import {
+  ResolveRefusal,
+  type MediaResult,
+  type ResolveContext,
+  type SiteResolver,
+} from './types.ts';
 
 export function hostMatches(pattern: string, hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, '');

@@ -138,10 +138,15 @@ function judgeFormat(format: Dict, order: number, maxBytes: number): FormatVerdi
   const protocol = text(format.protocol)?.toLowerCase() ?? new URL(url).protocol.slice(0, -1);
   const vcodec = codec(format.vcodec);
   const acodec = codec(format.acodec);
-  if (format.has_drm === true || IMAGE_EXTS.has(ext) || /storyboard/i.test(text(format.format_note) ?? ''))
+  if (
+    format.has_drm === true ||
+    IMAGE_EXTS.has(ext) ||
+    /storyboard/i.test(text(format.format_note) ?? '')
+  )
     return { ok: false, problem: 'other' };
   // one file the gallery can take: no playlists, no segments, no separate tracks
-  if (!DIRECT_PROTOCOLS.has(protocol) || STREAM_EXTS.has(ext)) return { ok: false, problem: 'split' };
+  if (!DIRECT_PROTOCOLS.has(protocol) || STREAM_EXTS.has(ext))
+    return { ok: false, problem: 'split' };
   if (vcodec === 'none' || acodec === 'none') return { ok: false, problem: 'split' };
   const size = num(format.filesize) ?? num(format.filesize_approx) ?? 0;
   if (size > maxBytes) return { ok: false, problem: 'too-large' };

@@ -1,6 +1,11 @@
 import { MSG } from '../messages.ts';
 import { FetchError } from './fetch.ts';
-import { ResolveRefusal, type MediaResult, type ResolveContext, type SiteResolver } from './types.ts';
+import {
+  ResolveRefusal,
+  type MediaResult,
+  type ResolveContext,
+  type SiteResolver,
+} from './types.ts';
 import type { RunFailure, YtDlp } from './ytdlp.ts';
 import { mediaFromInfo, type InfoProblem } from './ytdlp-info.ts';
 

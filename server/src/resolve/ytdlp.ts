@@ -8,14 +8,7 @@ import { Slots } from './slots.ts';
 
 /** Why one yt-dlp run gave no info dict. */
 export type RunFailure =
-  | 'unsupported'
-  | 'unavailable'
-  | 'login'
-  | 'refused'
-  | 'timeout'
-  | 'busy'
-  | 'network'
-  | 'broken';
+  'unsupported' | 'unavailable' | 'login' | 'refused' | 'timeout' | 'busy' | 'network' | 'broken';
 
 export type RunOutcome =
   { ok: true; info: unknown } | { ok: false; failure: RunFailure; guard?: FetchFailure };
@@ -236,7 +229,9 @@ export class YtDlp {
         killGroup(pid);
         if (pid !== undefined) this.running.delete(pid);
         session.close();
-        resolve(verdict ?? this.judge(code, Buffer.concat(out).toString('utf8'), err, session.refused));
+        resolve(
+          verdict ?? this.judge(code, Buffer.concat(out).toString('utf8'), err, session.refused),
+        );
       });
     });
   }
