@@ -1,0 +1,241 @@
+// npm run bench:resolve: resolve time of the page reader and of the yt-dlp
+// stage on pages served here, cold and from the cache, at 1 and 8 at once;
+// the same yt-dlp command run alone for comparison; the service's peak memory.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { YTDLP_USER_AGENT } from '../src/resolve/ytdlp.ts';
+import { post, signedIn } from '../test/helpers.ts';
+
+const COLD = Number(process.env.BENCH_COLD ?? 16);
+const WARM = Number(process.env.BENCH_WARM ?? 400);
+const PROCS = Number(process.env.BENCH_YTDLP_PROCS ?? 8);
+const YTDLP = process.env.TARVIK_YTDLP || 'yt-dlp';
+
+const CLIP = readFileSync(fileURLToPath(new URL('../assets/sample-video.mp4', import.meta.url)));
+
+// The page both resolvers can read: the reader by its <video> tag, yt-dlp by its html5 extractor.
+const pages = http.createServer((req, res) => {
+  if ((req.url ?? '').startsWith('/clip.mp4')) {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': CLIP.length });
+    res.end(req.method === 'HEAD' ? undefined : CLIP);
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(
+    '<!doctype html><html><head><title>post</title></head><body>' +
+      '<video src="/clip.mp4" poster="/cover.png"></video></body></html>',
+  );
+});
+await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+const pageBase = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+
+interface Started {
+  child: ChildProcess;
+  base: string;
+  ytdlp: boolean;
+}
+
+async function startService(env: Record<string, string>): Promise<Started> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./serve-resolve.ts', import.meta.url))],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)));
+  });
+  const { base, ytdlp } = JSON.parse(line) as { base: string; ytdlp: boolean };
+  return { child, base, ytdlp };
+}
+
+function rssKiB(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The service's resident memory, and that of it with every process it started. */
+function memory(pid: number): { own: number; all: number } {
+  let all = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const p = stack.pop()!;
+    all += rssKiB(p);
+    stack.push(...childrenOf(p));
+  }
+  return { own: rssKiB(pid), all };
+}
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+function figures(times: number[], wallMs: number): Figures {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { perSecond: (times.length / wallMs) * 1000, p50: at(0.5), p99: at(0.99) };
+}
+
+/** Runs `count` jobs, `concurrency` at a time; returns each one's time in ms and the wall time. */
+async function drive(
+  count: number,
+  concurrency: number,
+  job: (i: number) => Promise<void>,
+): Promise<Figures> {
+  const times: number[] = [];
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < count) {
+        const i = next++;
+        const t = performance.now();
+        await job(i);
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  return figures(times, performance.now() - started);
+}
+
+function runAlone(link: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      YTDLP,
+      [
+        '--ignore-config',
+        '--no-cache-dir',
+        '--dump-single-json',
+        '--no-warnings',
+        '--no-progress',
+        '--playlist-end',
+        '50',
+        '--user-agent',
+        YTDLP_USER_AGENT,
+        '--socket-timeout',
+        '5',
+        '--',
+        link,
+      ],
+      { stdio: ['ignore', 'ignore', 'ignore'] },
+    );
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`yt-dlp exited ${code}`)),
+    );
+  });
+}
+
+const rows: string[] = [];
+const row = (name: string, f: Figures) =>
+  rows.push(
+    `${name.padEnd(40)} ${f.perSecond.toFixed(1).padStart(9)} /s   p50 ${f.p50.toFixed(1).padStart(8)} ms   p99 ${f.p99.toFixed(1).padStart(8)} ms`,
+  );
+
+let run = 0;
+const freshLink = () => `${pageBase}/post/${process.pid}-${run++}`;
+
+async function expectVideo(base: string, token: string, word: string): Promise<void> {
+  const answer = await post(base, '/water_wipe', token, { word });
+  if (answer.json?.suc !== true || !answer.json.data?.video) {
+    throw new Error(`no video for ${word}: ${JSON.stringify(answer.json)}`);
+  }
+}
+
+const modes: Array<[string, Record<string, string>]> = [
+  ['page reader', { TARVIK_YTDLP: 'off' }],
+  [
+    'yt-dlp stage',
+    { TARVIK_YTDLP: YTDLP, TARVIK_YTDLP_MAX_PROCS: String(PROCS), TARVIK_YTDLP_QUEUE: '64' },
+  ],
+];
+
+const warmFigures: Record<string, Figures> = {};
+let peak = { own: 0, all: 0 };
+try {
+  for (const [name, env] of modes) {
+    const service = await startService(env);
+    try {
+      if (name === 'yt-dlp stage' && !service.ytdlp) throw new Error(`${YTDLP} is not installed`);
+      const token = await signedIn(service.base);
+      for (const concurrency of [1, 8]) {
+        let sampler: NodeJS.Timeout | undefined;
+        if (concurrency === 8 && service.ytdlp) {
+          sampler = setInterval(() => {
+            const now = memory(service.child.pid!);
+            peak = { own: Math.max(peak.own, now.own), all: Math.max(peak.all, now.all) };
+          }, 50);
+        }
+        const cold = await drive(COLD, concurrency, () =>
+          expectVideo(service.base, token, freshLink()),
+        );
+        if (sampler) clearInterval(sampler);
+        row(`${name}, cold, ${concurrency} at once`, cold);
+
+        const link = freshLink();
+        await expectVideo(service.base, token, link);
+        const warm = await drive(WARM, concurrency, () => expectVideo(service.base, token, link));
+        row(`${name}, cached, ${concurrency} at once`, warm);
+        warmFigures[`${name} ${concurrency}`] = warm;
+
+        if (service.ytdlp) {
+          const sample = `${service.base}/samples/video`;
+          await expectVideo(service.base, token, sample);
+          const cachedSample = await drive(WARM, concurrency, () =>
+            expectVideo(service.base, token, sample),
+          );
+          row(`cached sample post, ${concurrency} at once`, cachedSample);
+          warmFigures[`sample ${concurrency}`] = cachedSample;
+        }
+      }
+    } finally {
+      service.child.kill('SIGTERM');
+      await new Promise((r) => service.child.once('exit', r));
+    }
+  }
+  for (const concurrency of [1, 8]) {
+    row(
+      `yt-dlp alone, ${concurrency} at once`,
+      await drive(COLD, concurrency, () => runAlone(freshLink())),
+    );
+  }
+} finally {
+  pages.close();
+}
+
+console.log(
+  `bench:resolve (${COLD} cold links, ${WARM} cached requests, ${PROCS} yt-dlp runs at most)`,
+);
+for (const line of rows) console.log(line);
+for (const concurrency of [1, 8]) {
+  const ratio =
+    warmFigures[`yt-dlp stage ${concurrency}`]!.p50 / warmFigures[`sample ${concurrency}`]!.p50;
+  console.log(
+    `cached yt-dlp answer / cached sample answer, p50, ${concurrency} at once: ${ratio.toFixed(2)}`,
+  );
+}
+console.log(
+  `peak RSS while 8 yt-dlp resolves ran: service ${(peak.own / 1024).toFixed(1)} MiB, ` +
+    `service and its yt-dlp processes ${(peak.all / 1024).toFixed(1)} MiB`,
+);
