@@ -34,6 +34,7 @@ const PAGES: Record<string, FixtureHandler> = {
   ),
   '/empty': html('<!doctype html><html><head><title>nothing</title></head><body>hi</body></html>'),
   '/og': html(ogPage([['og:video', '/clip.mp4']])),
+  '/og-picture': html(ogPage([['og:image', '/pic.png']])),
 };
 
 /** Whether a process still runs (a zombie no longer counts: it cannot do anything). */
@@ -125,8 +126,15 @@ describe('yt-dlp on pages served here, guard lifted', () => {
   });
 
   it('hands a page yt-dlp cannot read on to the page reader', async () => {
+    // neither knows the page: a site not supported
     const empty = await wipe(fixture.url('/empty'));
-    assert.deepEqual(empty.json, { suc: false, error_msg: '未能解析到视频或图片' });
+    assert.deepEqual(empty.json, { suc: false, error_msg: '暂不支持该链接' });
+    // yt-dlp's generic extractor finds no video, the reader finds the picture
+    const picture = await wipe(fixture.url('/og-picture'));
+    assert.deepEqual(picture.json, {
+      suc: true,
+      data: { atlas: [{ display: fixture.url('/pic.png') }] },
+    });
     const removed = await wipe(fixture.url('/no-such-post'));
     assert.deepEqual(removed.json, { suc: false, error_msg: '作品已删除或设为私密，无法解析' });
   });

@@ -18,6 +18,8 @@ export interface YtDlpStageOptions {
 
 // Failures the generic reader may still get past; the others are the user's answer if it cannot.
 const REFUSALS: Partial<Record<RunFailure | InfoProblem, string>> = {
+  // no extractor of its own, and its generic one found nothing: a site we do not know
+  unsupported: MSG.linkUnsupported,
   unavailable: MSG.postUnavailable,
   login: MSG.postNeedsLogin,
   timeout: MSG.fetchTimeout,
