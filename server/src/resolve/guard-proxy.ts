@@ -160,9 +160,13 @@ export class GuardProxy {
     }
   }
 
-  private track(session: Session, socket: Duplex): void {
+  /** Closes the socket with its session; `count` adds what it receives to the budget. */
+  private track(session: Session, socket: Duplex, count = true): void {
+    // a kept-alive connection comes back with every request it carries
+    if (session.sockets.has(socket)) return;
     session.sockets.add(socket);
     socket.once('close', () => session.sockets.delete(socket));
+    if (!count) return;
     socket.on('data', (chunk: Buffer) => {
       session.bytes += chunk.length;
       if (session.bytes > this.options.maxSessionBytes) session.close();
@@ -232,7 +236,8 @@ export class GuardProxy {
       res.writeHead(405, { 'content-length': '0' }).end();
       return;
     }
-    this.track(session, req.socket);
+    // the HTTP parser reads this socket itself: track it for closing only
+    this.track(session, req.socket, false);
     const target = await this.admit(session, url);
     if (!target || session.closed) {
       res.writeHead(403, { 'content-length': '0' }).end();
