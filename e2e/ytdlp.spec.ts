@@ -1,0 +1,142 @@
+// A post on a site whose media host checks where a request comes from: only
+// yt-dlp's answer, carried by the tunnel with the headers it named, plays and saves.
+import { test as base, expect } from '@playwright/test';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { STAND_IN_PORT } from './stand_in';
+
+const SERVICE = `http://127.0.0.1:${STAND_IN_PORT}`;
+const CLIP = readFileSync(join(process.cwd(), 'server/assets/sample-video.mp4'));
+
+interface Site {
+  post: string;
+  /** How each request for the clip was answered. */
+  mediaAnswers: number[];
+  /** Whether yt-dlp, through the service's proxy, read the post page. */
+  readByYtDlp: () => boolean;
+}
+
+const test = base.extend<{ site: Site; service: string }>({
+  // The page and its media host, on loopback: the clip needs the post's Referer
+  // and the browser identity the page was read with, as many CDNs ask.
+  site: async ({}, use) => {
+    let pageAgent: string | undefined;
+    let viaProxy = false;
+    const mediaAnswers: number[] = [];
+    const server = http.createServer((req, res) => {
+      const url = req.url ?? '';
+      if (url === '/v/7') {
+        pageAgent = req.headers['user-agent'];
+        viaProxy ||= req.headers.via === '1.1 tarvik-guard';
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><title>v</title><video src="/cdn/7.mp4" controls></video>');
+        return;
+      }
+      if (url.startsWith('/cdn/7.mp4')) {
+        const allowed =
+          req.headers.referer === `${origin}/v/7` && req.headers['user-agent'] === pageAgent;
+        mediaAnswers.push(allowed ? 200 : 403);
+        if (!allowed) {
+          res.writeHead(403).end();
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': CLIP.length });
+        res.end(CLIP);
+        return;
+      }
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await use({ post: `${origin}/v/7`, mediaAnswers, readByYtDlp: () => viaProxy });
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  },
+  service: async ({ site }, use) => {
+    void site;
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-ytdlp-'));
+    const child: ChildProcess = spawn(
+      join(process.cwd(), 'node_modules/.bin/tsx'),
+      ['src/main.ts'],
+      {
+        cwd: join(process.cwd(), 'server'),
+        env: {
+          ...process.env,
+          TARVIK_HOST: '127.0.0.1',
+          TARVIK_PORT: String(STAND_IN_PORT),
+          TARVIK_DATA_DIR: dataDir,
+          TARVIK_LOG_LEVEL: 'warn',
+          // the site lives on loopback here
+          TARVIK_ALLOW_PRIVATE_HOSTS: '1',
+          TARVIK_YTDLP: execFileSync('which', ['yt-dlp'], { encoding: 'utf8' }).trim(),
+        },
+        stdio: 'ignore',
+      },
+    );
+    await expect
+      .poll(
+        async () => {
+          try {
+            return (await fetch(`${SERVICE}/test?token=`)).status;
+          } catch {
+            return 0;
+          }
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(200);
+    await use(SERVICE);
+    child.kill();
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+test('a post only yt-dlp can fetch previews and saves through the tunnel', async ({
+  page,
+  site,
+  service,
+}) => {
+  void service;
+  test.setTimeout(90_000);
+  const mail = 'ytdlp@tarvik.app';
+  const password = 'secret-123';
+  await page.goto('/');
+  await page.getByTestId('tips-register').click();
+  const register = page.getByTestId('page-register');
+  await register.getByTestId('register-mail').fill(mail);
+  await register.getByTestId('register-password').fill(password);
+  await register.getByTestId('register-confirm').fill(password);
+  await register.getByTestId('register-submit').click();
+  const login = page.getByTestId('page-login');
+  await expect(login).toBeVisible();
+  await login.getByTestId('login-mail').fill(mail);
+  await login.getByTestId('login-password').fill(password);
+  await login.getByTestId('login-submit').click();
+  await expect(page.getByTestId('parse-button')).toBeVisible();
+
+  await page.getByTestId('link-input').fill(`看这个视频 ${site.post} 复制打开`);
+  await page.getByTestId('parse-button').click();
+  await expect(page.getByTestId('save-button')).toHaveText('保存到相册', { timeout: 20_000 });
+  expect(site.readByYtDlp()).toBe(true);
+
+  const video = page.locator('[data-testid="video-display"] video');
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(0.2);
+
+  const downloaded = page.waitForEvent('download');
+  await page.getByTestId('save-button').click();
+  const download = await downloaded;
+  expect(download.suggestedFilename()).toBe('morvexvideo.mp4');
+  expect(readFileSync(await download.path()).equals(CLIP)).toBe(true);
+  await expect(page.getByTestId('toast').filter({ hasText: '保存视频成功' })).toBeVisible();
+  // every request for the clip carried what the host asked for
+  expect(site.mediaAnswers.length).toBeGreaterThan(0);
+  expect(site.mediaAnswers.every((status) => status === 200)).toBe(true);
+});
