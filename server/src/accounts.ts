@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './db.ts';
+import type { AccountStore } from './store/types.ts';
 
 // Same pattern as the app's check, default flags: \w is ASCII only.
 const MAIL_PATTERN = /^[\w.+-]+@[\w.-]+\.[a-zA-Z]{2,4}$/;
@@ -68,90 +68,59 @@ export function hashToken(token: string): Buffer {
 
 export type RegisterOutcome = 'created' | 'taken';
 
-/** Users, their sessions and their feedback, over one SQLite file. */
+/** Users, their sessions and their feedback, over whichever store the service runs on. */
 export class Accounts {
-  private readonly db: Db;
+  private readonly store: AccountStore;
   private readonly tokenTtlMs: number;
   private readonly now: () => number;
   // Unknown addresses are checked against this so they take as long as known ones.
   private decoyHash: Promise<string> | undefined;
 
-  private readonly findUser;
-  private readonly insertUser;
-  private readonly insertSession;
-  private readonly findSession;
-  private readonly deleteSession;
-  private readonly deleteExpired;
-  private readonly insertFeedback;
-
-  constructor(db: Db, options: { tokenTtlMs: number; now: () => number }) {
-    this.db = db;
+  constructor(store: AccountStore, options: { tokenTtlMs: number; now: () => number }) {
+    this.store = store;
     this.tokenTtlMs = options.tokenTtlMs;
     this.now = options.now;
-    this.findUser = db.prepare<[string], { id: number; password_hash: string }>(
-      'SELECT id, password_hash FROM users WHERE mail = ?',
-    );
-    this.insertUser = db.prepare<[string, string, number]>(
-      'INSERT INTO users (mail, password_hash, created_at) VALUES (?, ?, ?)',
-    );
-    this.insertSession = db.prepare<[Buffer, number, number, number]>(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.findSession = db.prepare<[Buffer, number], { user_id: number }>(
-      'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
-    );
-    this.deleteSession = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
-    this.deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-    this.insertFeedback = db.prepare<[number | null, string, string, number]>(
-      'INSERT INTO feedback (user_id, comment, contact, created_at) VALUES (?, ?, ?, ?)',
-    );
   }
 
   async register(mail: string, password: string): Promise<RegisterOutcome> {
-    if (this.findUser.get(mail)) return 'taken';
+    if (await this.store.findUser(mail)) return 'taken';
     const hash = await hashPassword(password);
-    try {
-      this.insertUser.run(mail, hash, this.now());
-      return 'created';
-    } catch (err) {
-      // a parallel registration of the same address won the race
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'taken';
-      throw err;
-    }
+    // a parallel registration of the same address, here or on another replica, may win the race
+    return (await this.store.insertUser(mail, hash, this.now())) ? 'created' : 'taken';
   }
 
   /** Returns a fresh session token, or null for a wrong address or password alike. */
   async login(mail: string, password: string): Promise<string | null> {
-    const user = this.findUser.get(mail);
+    const user = await this.store.findUser(mail);
     if (!user) {
       this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
       await verifyPassword(password, await this.decoyHash);
       return null;
     }
-    if (!(await verifyPassword(password, user.password_hash))) return null;
+    if (!(await verifyPassword(password, user.passwordHash))) return null;
 
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.now();
-    this.deleteExpired.run(now);
-    this.insertSession.run(hashToken(token), user.id, now, now + this.tokenTtlMs);
+    await this.store.deleteExpired(now);
+    await this.store.insertSession(hashToken(token), user.id, now, now + this.tokenTtlMs);
     return token;
   }
 
   /** The account behind a live token, or null. */
-  sessionUser(token: string): number | null {
+  async sessionUser(token: string): Promise<number | null> {
     if (!TOKEN_SHAPE.test(token)) return null;
-    return this.findSession.get(hashToken(token), this.now())?.user_id ?? null;
+    return this.store.sessionUser(hashToken(token), this.now());
   }
 
-  logout(token: string): void {
-    if (TOKEN_SHAPE.test(token)) this.deleteSession.run(hashToken(token));
+  async logout(token: string): Promise<void> {
+    if (TOKEN_SHAPE.test(token)) await this.store.deleteSession(hashToken(token));
   }
 
-  addFeedback(userId: number | null, comment: string, contact: string): void {
-    this.insertFeedback.run(userId, comment, contact, this.now());
+  async addFeedback(userId: number | null, comment: string, contact: string): Promise<void> {
+    await this.store.insertFeedback(userId, comment, contact, this.now());
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.store.close();
   }
 }

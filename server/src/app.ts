@@ -2,14 +2,14 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Redis } from 'ioredis';
 import { isIP, type AddressInfo } from 'node:net';
 import { Accounts } from './accounts.ts';
 import type { Config } from './config.ts';
-import { openDb } from './db.ts';
 import { refuse } from './envelope.ts';
 import { MAX_BODY_BYTES, MULTIPART_LIMITS } from './form.ts';
 import { MSG } from './messages.ts';
-import { TtlCache } from './resolve/cache.ts';
+import { RedisCache, TtlCache, type ResultCache } from './resolve/cache.ts';
 import { GuardedClient, type HostLookup } from './resolve/fetch.ts';
 import { genericResolver } from './resolve/generic.ts';
 import { GuardProxy } from './resolve/guard-proxy.ts';
@@ -18,6 +18,8 @@ import type { SiteResolver } from './resolve/types.ts';
 import { probeYtDlp, YTDLP_USER_AGENT, YtDlp } from './resolve/ytdlp.ts';
 import { ytdlpStage } from './resolve/ytdlp-stage.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { postgresStore } from './store/postgres.ts';
+import { sqliteStore } from './store/sqlite.ts';
 import { waterWipeRoute, type ResolveOutcome } from './routes/water-wipe.ts';
 import { SAMPLE_PAGES, SAMPLE_PREFIX, samplesPlugin } from './samples.ts';
 import { TunnelSigner, tunnelPlugin } from './tunnel.ts';
@@ -171,8 +173,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     forceCloseConnections: true,
   });
 
-  const db = openDb(config.dataDir, (message, detail) => app.log.warn(detail, message));
-  const accounts = new Accounts(db, { tokenTtlMs: config.tokenTtlMs, now });
+  const store = config.database.url
+    ? await postgresStore({
+        url: config.database.url,
+        poolSize: config.database.poolSize,
+        onMigrated: (versions) =>
+          versions.length > 0 && app.log.info({ versions }, 'database migrated'),
+      })
+    : sqliteStore(config.dataDir, (message, detail) => app.log.warn(detail, message));
+  const accounts = new Accounts(store, { tokenTtlMs: config.tokenTtlMs, now });
   app.addHook('onClose', async () => accounts.close());
 
   const listeningPort = () => (app.server.address() as AddressInfo | null)?.port ?? config.port;
@@ -218,11 +227,22 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     );
   }
   const signer = new TunnelSigner(config.tunnelSecret, config.tunnelTtlMs, now);
-  const cache = new TtlCache<ResolveOutcome>({
-    ttlMs: config.resolveCacheMs,
-    maxEntries: 1000,
-    now,
-  });
+  // one Redis client for the limits and the cache; commands fail fast rather than queue
+  const redis = config.redisUrl
+    ? new Redis(config.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 })
+    : null;
+  if (redis) {
+    redis.on('error', (err: Error) =>
+      app.log.warn({ code: (err as { code?: string }).code }, 'redis'),
+    );
+    app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
+  }
+  const cache: ResultCache<ResolveOutcome> = redis
+    ? new RedisCache<ResolveOutcome>(redis, {
+        ttlMs: config.resolveCacheMs,
+        prefix: 'tarvik:resolve:',
+      })
+    : new TtlCache<ResolveOutcome>({ ttlMs: config.resolveCacheMs, maxEntries: 1000, now });
 
   app.decorate('tarvik', {
     registry,
@@ -264,7 +284,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     exposedHeaders: ['content-length', 'content-range', 'accept-ranges', 'content-type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: 'tarvik:limit:' } : {}),
+  });
   await app.register(multipart, { limits: MULTIPART_LIMITS });
 
   await app.register(accountRoutes, { accounts, rateLimit: config.rateLimit });

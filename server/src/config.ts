@@ -31,6 +31,10 @@ export interface Config {
     maxRedirects: number;
   };
   resolveCacheMs: number;
+  /** PostgreSQL for accounts, sessions and feedback; null keeps the SQLite file. */
+  database: { url: string | null; poolSize: number };
+  /** Redis for limits and the resolve cache, shared by replicas; null keeps them in memory. */
+  redisUrl: string | null;
   ytdlp: {
     /** The executable, or null when the stage is off. */
     command: string | null;
@@ -74,6 +78,22 @@ function listSetting(env: Env, name: string, fallback: string[]): string[] {
     .filter((s) => s !== '');
 }
 
+/** An address with one of the schemes, or null when unset; the value itself is never echoed. */
+function urlSetting(env: Env, name: string, schemes: string[]): string | null {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '') return null;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  // the address may hold a password: the message names the variable only
+  if (!schemes.includes(scheme))
+    throw new Error(`${name} must be a ${schemes.map((s) => s + '//').join(' or ')} address`);
+  return raw;
+}
+
 /** `off` turns the yt-dlp stage off; empty or unset means `yt-dlp` on PATH. */
 function ytdlpCommand(raw: string | undefined): string | null {
   const value = raw?.trim() ?? '';
@@ -111,12 +131,20 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.TARVIK_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
+  const databaseUrl = urlSetting(env, 'TARVIK_DATABASE_URL', ['postgres:', 'postgresql:']);
+  const redisUrl = urlSetting(env, 'TARVIK_REDIS_URL', ['redis:', 'rediss:']);
+
   const givenSecret = env.TARVIK_TUNNEL_SECRET;
   let tunnelSecret: Buffer;
   if (givenSecret !== undefined && givenSecret !== '') {
     if (givenSecret.length < 32)
       throw new Error('TARVIK_TUNNEL_SECRET must be at least 32 characters');
     tunnelSecret = Buffer.from(givenSecret, 'utf8');
+  } else if (databaseUrl || redisUrl) {
+    // a secret made on one machine would break tunnel links served by another
+    throw new Error(
+      'TARVIK_TUNNEL_SECRET must be set when TARVIK_DATABASE_URL or TARVIK_REDIS_URL is: every replica signs tunnel links with it',
+    );
   } else {
     tunnelSecret = loadOrCreateTunnelSecret(dataDir);
   }
@@ -156,6 +184,8 @@ export function loadConfig(env: Env = process.env): Config {
       maxRedirects: intSetting(env, 'TARVIK_FETCH_MAX_REDIRECTS', 5, 0, 10),
     },
     resolveCacheMs: intSetting(env, 'TARVIK_RESOLVE_CACHE_SECONDS', 300, 0, 86_400) * 1000,
+    database: { url: databaseUrl, poolSize: intSetting(env, 'TARVIK_DATABASE_POOL', 10, 1, 200) },
+    redisUrl,
     ytdlp: {
       command: ytdlpCommand(env.TARVIK_YTDLP),
       timeoutMs: intSetting(env, 'TARVIK_YTDLP_TIMEOUT_MS', 15_000, 500, 120_000),

@@ -1,7 +1,14 @@
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, type Config } from './config.ts';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  // a setting the service cannot start with: one line that names it
+  console.error(`Tarvik service not started: ${(err as Error).message}`);
+  process.exit(1);
+}
 const app = await buildApp(config);
 
 try {
@@ -15,6 +22,8 @@ app.log.info(
   {
     allowPrivateHosts: config.allowPrivateHosts,
     dataDir: config.dataDir,
+    store: config.database.url ? 'postgres' : 'sqlite',
+    shared: config.redisUrl ? 'redis' : 'memory',
     appOrigins: config.appOrigins,
   },
   'Tarvik service ready',

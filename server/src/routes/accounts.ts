@@ -76,13 +76,13 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
 
   app.post('/token_check', async (request) => {
     const form = await readForm(request, []);
-    return ok(accounts.sessionUser(form.token ?? '') !== null);
+    return ok((await accounts.sessionUser(form.token ?? '')) !== null);
   });
 
   // Always succeeds: the app drops its session whatever state the token was in.
   app.post('/logout', async (request) => {
     const form = await readForm(request, []);
-    accounts.logout(form.token ?? '');
+    await accounts.logout(form.token ?? '');
     return ok(true);
   });
 
@@ -94,7 +94,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
     if (contact === '') return refuse(MSG.contactEmpty);
     if (comment.length > MAX_COMMENT_LENGTH) return refuse(MSG.commentLong);
     if (contact.length > MAX_CONTACT_LENGTH) return refuse(MSG.contactLong);
-    accounts.addFeedback(accounts.sessionUser(form.token ?? ''), comment, contact);
+    await accounts.addFeedback(await accounts.sessionUser(form.token ?? ''), comment, contact);
     return ok(true);
   });
 

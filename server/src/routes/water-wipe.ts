@@ -3,7 +3,7 @@ import type { Accounts } from '../accounts.ts';
 import { ok, refuse } from '../envelope.ts';
 import { FormError, readForm } from '../form.ts';
 import { MSG } from '../messages.ts';
-import type { TtlCache } from '../resolve/cache.ts';
+import type { ResultCache } from '../resolve/cache.ts';
 import { FetchError, type GuardedClient } from '../resolve/fetch.ts';
 import { MAX_PICTURES } from '../resolve/html.ts';
 import type { ResolverRegistry } from '../resolve/registry.ts';
@@ -17,7 +17,7 @@ export interface WaterWipeDeps {
   accounts: Accounts;
   registry: ResolverRegistry;
   client: GuardedClient;
-  cache: TtlCache<ResolveOutcome>;
+  cache: ResultCache<ResolveOutcome>;
   signer: TunnelSigner;
   maxPageBytes: number;
   timeoutMs: number;
@@ -101,7 +101,8 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
       if (err instanceof FormError && err.statusCode === 413) return refuse(MSG.linkTooLong);
       throw err;
     }
-    if (deps.accounts.sessionUser(form.token ?? '') === null) return refuse(MSG.notSignedIn);
+    if ((await deps.accounts.sessionUser(form.token ?? '')) === null)
+      return refuse(MSG.notSignedIn);
     const word = form.word;
     if (word === undefined) throw new FormError(400, 'missing field');
     if (word === '') return refuse(MSG.linkMissing);
