@@ -26,6 +26,7 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    workers?: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -5,6 +5,12 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
+// --store postgres --cache redis: the replica benchmark instead (bench/replicas.ts)
+if (process.argv.includes('--store') || process.argv.includes('--cache')) {
+  await import('./replicas.ts');
+  process.exit(0);
+}
+
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 1);
