@@ -5,6 +5,7 @@ import { File, Paths } from 'expo-file-system';
 import { Asset, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
 import { Platform } from 'react-native';
 
+import { fileUriOf } from '../files/paths';
 import { pictureFormat, type GalleryAnswer, type GallerySaver, type PictureOptions } from './types';
 
 export type { GalleryAnswer, GallerySaver, PictureOptions } from './types';
@@ -24,10 +25,6 @@ async function ensureLegacyWriteAccess(): Promise<boolean> {
   }
   const asked = await requestPermissionsAsync(true, ['photo', 'video']);
   return asked.granted;
-}
-
-function toFileUri(path: string): string {
-  return path.startsWith('file:') ? path : `file://${path}`;
 }
 
 async function addToLibrary(uri: string): Promise<GalleryAnswer> {
@@ -58,7 +55,7 @@ export async function savePicture(
 }
 
 export function saveFile(path: string): Promise<GalleryAnswer> {
-  return addToLibrary(toFileUri(path));
+  return addToLibrary(fileUriOf(path));
 }
 
 export const gallery: GallerySaver = { savePicture, saveFile };
