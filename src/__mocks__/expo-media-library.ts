@@ -33,7 +33,36 @@ export function answer(
   status: FakePermissionResponse['status'],
   extra: Partial<FakePermissionResponse> = {},
 ): FakePermissionResponse {
-  return { status, granted: status === 'granted', canAskAgain: true, expires: 'never', ...extra };
+  return {
+    status,
+    granted: status === 'granted',
+    canAskAgain: true,
+    expires: 'never',
+    accessPrivileges: status === 'granted' ? 'all' : 'none',
+    ...extra,
+  };
+}
+
+/** The states of PHAuthorizationStatus for the add-only access level. */
+export type IosAuthorization = 'notDetermined' | 'authorized' | 'limited' | 'denied' | 'restricted';
+
+/**
+ * What the iOS side answers for each authorization state: the requester
+ * (ios/Requesters.swift) maps .denied and .restricted alike, and expo's
+ * permission service sets canAskAgain false for every denial.
+ */
+export function iosAnswer(state: IosAuthorization): FakePermissionResponse {
+  switch (state) {
+    case 'notDetermined':
+      return answer('undetermined');
+    case 'authorized':
+      return answer('granted');
+    case 'limited':
+      return answer('granted', { accessPrivileges: 'limited' });
+    case 'denied':
+    case 'restricted':
+      return answer('denied', { canAskAgain: false });
+  }
 }
 
 fakeLibrary.reset();
