@@ -53,6 +53,7 @@ interface Counts {
 /** A gallery that drops what it gets, keeping only the counts. */
 function droppingGallery(counts: Counts): GallerySaver {
   return {
+    prepareSave: async () => true,
     async savePicture(bytes) {
       counts.pictures += 1;
       counts.pictureBytes += bytes.byteLength;
@@ -93,6 +94,7 @@ function flowDeps(client: HttpClient, directory: string, counts: Counts): SaveFl
   });
   return {
     checkPermission: async () => true,
+    prepareGallery: saver.prepareSave,
     openSavingDialog: () => memoryDialog(counts),
     showToast: () => undefined,
     imageSave: saver.imageSave,

@@ -20,12 +20,15 @@ export const fakeLibrary = {
   permissionCalls: [] as { call: 'get' | 'request'; args: unknown[] }[],
   /** The error the next `Asset.create` throws, if any. */
   createError: null as Error | null,
+  /** What the coming `Asset.create` calls do, in order: null adds the file, an error is thrown. */
+  createOutcomes: [] as (Error | null)[],
   reset(): void {
     this.added = [];
     this.current = answer('granted');
     this.onRequest = answer('granted');
     this.permissionCalls = [];
     this.createError = null;
+    this.createOutcomes = [];
   },
 };
 
@@ -67,13 +70,24 @@ export function iosAnswer(state: IosAuthorization): FakePermissionResponse {
 
 fakeLibrary.reset();
 
+/**
+ * A rejection as native modules give it: expo-modules-core hands JS an Error
+ * whose `code` comes from the native exception's class (iOS
+ * FailedToCreateAssetException → "ERR_FAILED_TO_CREATE_ASSET", Android
+ * PermissionException → "ERR_PERMISSION", any other native error →
+ * "ERR_UNEXPECTED").
+ */
+export function nativeError(code: string, message = `native failure ${code}`): Error {
+  return Object.assign(new Error(message), { code });
+}
+
 export class Asset {
   constructor(readonly id: string) {}
 
   static async create(filePath: string): Promise<Asset> {
-    const error = fakeLibrary.createError;
+    const error = fakeLibrary.createError ?? fakeLibrary.createOutcomes.shift() ?? null;
+    fakeLibrary.createError = null;
     if (error != null) {
-      fakeLibrary.createError = null;
       throw error;
     }
     fakeLibrary.added.push(filePath);

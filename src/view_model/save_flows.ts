@@ -29,6 +29,8 @@ export interface SavingDialog {
 
 export interface SaveFlowDeps {
   checkPermission(): Promise<boolean>;
+  /** Readies the gallery once per save, before the dialog opens; false stops the save. */
+  prepareGallery(): Promise<boolean>;
   /** Opens the saving dialog with a new key. */
   openSavingDialog(): SavingDialog;
   showToast(text: string): void;
@@ -68,6 +70,11 @@ function isAllowed(deps: SaveFlowDeps): Promise<boolean> {
   return deps.checkPermission().catch(() => false);
 }
 
+/** The gallery is readied once per save (old Android asks for storage there), not once per item. */
+function isGalleryReady(deps: SaveFlowDeps): Promise<boolean> {
+  return deps.prepareGallery().catch(() => false);
+}
+
 /** Shows the toast when the dialog closes, if by then the flow reached its done step and saved everything. */
 function toastOnClose(dialog: SavingDialog, deps: SaveFlowDeps, text: string) {
   const progress = { reachedDone: false, succeeded: false };
@@ -89,6 +96,9 @@ export async function runImageSave(
     return 'permission refused';
   }
   const urls = imageSaveList(imageUrls, imageIndex);
+  if (urls.length > 0 && !(await isGalleryReady(deps))) {
+    return 'permission refused';
+  }
   const dialog = deps.openSavingDialog();
   const result = toastOnClose(dialog, deps, IMAGE_SAVED_TOAST);
   let allSaved = urls.length > 0;
@@ -126,7 +136,7 @@ export async function runVideoSave(
   if (videoUrl == null || videoUrl === '') {
     return 'nothing to save';
   }
-  if (!(await isAllowed(deps))) {
+  if (!(await isAllowed(deps)) || !(await isGalleryReady(deps))) {
     return 'permission refused';
   }
   const dialog = deps.openSavingDialog();
@@ -168,6 +178,8 @@ export interface MediaSaverDeps {
 }
 
 export interface MediaSaver {
+  /** Readies the gallery for one save; false when it cannot take items. */
+  prepareSave(): Promise<boolean>;
   /** True when the gallery reported the picture saved. */
   imageSave(url: string): Promise<boolean>;
   /** True when the gallery reported the video saved. */
@@ -177,6 +189,7 @@ export interface MediaSaver {
 /** Download-and-store of one picture or the video, over the given pieces. */
 export function createMediaSaver(deps: MediaSaverDeps): MediaSaver {
   return {
+    prepareSave: () => deps.gallery.prepareSave(),
     async imageSave(url) {
       const bytes = await deps.getFile(url);
       const answer = await deps.gallery.savePicture(bytes, {

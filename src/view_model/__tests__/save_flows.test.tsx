@@ -46,6 +46,7 @@ function fakeGallery(): FakeGallery {
     pictures: [],
     files: [],
     answers: [],
+    prepareSave: async () => true,
     async savePicture(bytes, options) {
       expect(options).toEqual({ quality: 100, name: 'morvex' });
       gallery.pictures.push(bytes);
@@ -140,6 +141,7 @@ function deps(): SaveFlowDeps {
   });
   return {
     checkPermission: () => check(),
+    prepareGallery: saver.prepareSave,
     openSavingDialog: () => {
       const dialog = openSavingDialog();
       keys.push(dialog.key);
