@@ -141,6 +141,7 @@ export class HomeViewModel extends ViewModel {
       showToast,
       imageSave,
       videoSave,
+      requestFrame: (draw) => requestAnimationFrame(draw),
     };
   }
 

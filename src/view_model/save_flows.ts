@@ -3,6 +3,7 @@
 // piece comes in through the deps, so the same code runs in the app and on
 // Node (tests, the save benchmark); nothing here imports React Native.
 import type { GallerySaver } from '../platform/gallery/types';
+import { latestPerFrame, type RequestFrame } from '../utils/frame_utils';
 
 /** (bytes received so far, total bytes or -1 when the answer does not state it) */
 export type ProgressCallback = (received: number, total: number) => void;
@@ -36,6 +37,8 @@ export interface SaveFlowDeps {
   showToast(text: string): void;
   imageSave(url: string): Promise<boolean>;
   videoSave(url: string, onProgress: ProgressCallback): Promise<boolean>;
+  /** The screen's frames (requestAnimationFrame): the video's bar moves at most once per frame. */
+  requestFrame: RequestFrame;
 }
 
 /** How a flow ended; the screen does not look at it, tests and the benchmark do. */
@@ -141,25 +144,31 @@ export async function runVideoSave(
   }
   const dialog = deps.openSavingDialog();
   const result = toastOnClose(dialog, deps, VIDEO_SAVED_TOAST);
+  // Every piece is a report; the bar takes the latest one once per frame.
+  const bar = latestPerFrame(deps.requestFrame, (fraction: number) =>
+    dialog.currentState()?.updateLoadingProgress(fraction),
+  );
   let saved: boolean;
   try {
     saved = await deps.videoSave(videoUrl, (received, total) => {
-      const state = dialog.currentState();
-      if (state == null) {
+      if (dialog.currentState() == null) {
         throw new SaveCancelledError();
       }
       // Without a stated length the bar waits for the done step.
       if (total > 0) {
-        state.updateLoadingProgress(received / total);
+        bar.set(received / total);
       }
     });
   } catch (error) {
+    // A failed download leaves the bar at the last report, drawn on the next frame.
     return error instanceof SaveCancelledError ? 'dialog closed' : 'failed';
   }
   const state = dialog.currentState();
   if (state == null) {
     return 'dialog closed';
   }
+  // The full bar of the done step is the last thing drawn.
+  bar.cancel();
   result.succeeded = saved;
   result.reachedDone = true;
   void state.makeLoadingDone();
