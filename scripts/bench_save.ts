@@ -3,7 +3,9 @@
 //   - 50 pictures of 2 MiB through the picture flow (each whole in memory,
 //     one after another): the flow's own overhead per picture;
 //   - one 512 MiB video through the video flow (streamed into the temporary
-//     file): the time, and the peak memory while it runs, which must stay flat.
+//     file): the time, the peak memory while it runs, which must stay flat, and
+//     the UI updates per second, with the bar drawn once per frame of a 60 Hz
+//     screen beside the same flow drawing every report as it comes.
 // The gallery is a stand-in that drops what it is given; the permission check
 // allows; the saving dialog is an in-memory one.
 //
@@ -28,6 +30,7 @@ import {
   type SaveFlowDeps,
   type SavingDialog,
 } from '../src/view_model/save_flows';
+import type { RequestFrame } from '../src/utils/frame_utils';
 import { startBenchServer } from './bench_server';
 
 const MIB = 1024 * 1024;
@@ -53,6 +56,7 @@ interface Counts {
 /** A gallery that drops what it gets, keeping only the counts. */
 function droppingGallery(counts: Counts): GallerySaver {
   return {
+    prepareSave: async () => true,
     async savePicture(bytes) {
       counts.pictures += 1;
       counts.pictureBytes += bytes.byteLength;
@@ -81,7 +85,17 @@ function memoryDialog(counts: Counts): SavingDialog {
   return { closed, currentState: () => (shown ? state : null) };
 }
 
-function flowDeps(client: HttpClient, directory: string, counts: Counts): SaveFlowDeps {
+/** A 60 Hz screen: a frame asked for is drawn one frame period later. */
+const screen60Hz: RequestFrame = (draw) => void setTimeout(draw, 1000 / 60);
+/** No frames at all: every report is drawn as it comes. */
+const everyReport: RequestFrame = (draw) => draw();
+
+function flowDeps(
+  client: HttpClient,
+  directory: string,
+  counts: Counts,
+  requestFrame: RequestFrame = screen60Hz,
+): SaveFlowDeps {
   const saver = createMediaSaver({
     getFile: (url) => fetchBytes(client, url),
     downloadFile: (url, path, onProgress) =>
@@ -93,10 +107,12 @@ function flowDeps(client: HttpClient, directory: string, counts: Counts): SaveFl
   });
   return {
     checkPermission: async () => true,
+    prepareGallery: saver.prepareSave,
     openSavingDialog: () => memoryDialog(counts),
     showToast: () => undefined,
     imageSave: saver.imageSave,
     videoSave: saver.videoSave,
+    requestFrame,
   };
 }
 
@@ -199,7 +215,8 @@ async function main(): Promise<void> {
     );
 
     const plainVideoMs: number[] = [];
-    const flowVideoMs: number[] = [];
+    const flowVideoMs: Record<DrawMode, number[]> = { 'every report': [], '60 Hz': [] };
+    const updatesPerSecond: Record<DrawMode, number[]> = { 'every report': [], '60 Hz': [] };
     let peakGrowth = 0;
     let plainPeakGrowth = 0;
     for (let run = 1; run <= RUNS; run++) {
@@ -207,40 +224,63 @@ async function main(): Promise<void> {
         timed(() => plainVideo(videoUrl, join(directory, 'plain.mp4'))),
       );
       plainPeakGrowth = Math.max(plainPeakGrowth, plain.growth);
-      const counts = newCounts();
-      const flow = await withPeakRss(() =>
-        timed(() => runVideoSave(flowDeps(client, directory, counts), videoUrl)),
-      );
-      const saved = join(directory, 'morvexvideo.mp4');
-      if (flow.value.value !== 'done' || counts.files[0] !== saved) {
-        throw new Error(`video flow: ${flow.value.value}`);
-      }
-      if (statSync(saved).size !== VIDEO_BYTES) {
-        throw new Error(`video file has ${statSync(saved).size} bytes`);
-      }
-      peakGrowth = Math.max(peakGrowth, flow.growth);
       plainVideoMs.push(plain.value.ms);
-      flowVideoMs.push(flow.value.ms);
-      console.log(
-        `run ${run}  video: plain fetch ${plain.value.ms.toFixed(0)} ms ` +
-          `(rss +${mib(plain.growth)} MiB), flow ${flow.value.ms.toFixed(0)} ms ` +
-          `(rss +${mib(flow.growth)} MiB, ${counts.fills.length} bar moves)`,
-      );
+      const line = [`run ${run}  video: plain fetch ${plain.value.ms.toFixed(0)} ms`];
+      // Alternating which goes first, so neither always meets a warmer cache.
+      const modes: DrawMode[] =
+        run % 2 === 1 ? ['every report', '60 Hz'] : ['60 Hz', 'every report'];
+      for (const mode of modes) {
+        const counts = newCounts();
+        const frames = mode === '60 Hz' ? screen60Hz : everyReport;
+        const flow = await withPeakRss(() =>
+          timed(() => runVideoSave(flowDeps(client, directory, counts, frames), videoUrl)),
+        );
+        const saved = join(directory, 'morvexvideo.mp4');
+        if (flow.value.value !== 'done' || counts.files[0] !== saved) {
+          throw new Error(`video flow: ${flow.value.value}`);
+        }
+        if (statSync(saved).size !== VIDEO_BYTES) {
+          throw new Error(`video file has ${statSync(saved).size} bytes`);
+        }
+        if (counts.fills.at(-1) !== 240) {
+          throw new Error(`the bar ended at ${counts.fills.at(-1)}`);
+        }
+        peakGrowth = Math.max(peakGrowth, flow.growth);
+        // The done step's full bar aside.
+        const updates = counts.fills.length - 1;
+        flowVideoMs[mode].push(flow.value.ms);
+        updatesPerSecond[mode].push(updates / (flow.value.ms / 1000));
+        line.push(
+          `flow (${mode}) ${flow.value.ms.toFixed(0)} ms, ${updates} UI updates ` +
+            `(rss +${mib(flow.growth)} MiB)`,
+        );
+      }
+      console.log(line.join('; '));
     }
     const rate = (ms: number) => (VIDEO_BYTES / MIB / (ms / 1000)).toFixed(0);
     console.log(
-      `video: plain fetch ${median(plainVideoMs).toFixed(0)} ms (${rate(median(plainVideoMs))} MiB/s), ` +
-        `flow ${median(flowVideoMs).toFixed(0)} ms (${rate(median(flowVideoMs))} MiB/s)`,
+      `video: plain fetch ${median(plainVideoMs).toFixed(0)} ms (${rate(median(plainVideoMs))} MiB/s)`,
     );
+    for (const mode of ['every report', '60 Hz'] as const) {
+      const ms = median(flowVideoMs[mode]);
+      console.log(
+        `video flow, bar drawn ${mode === '60 Hz' ? 'once per 60 Hz frame' : 'on every report'}: ` +
+          `${ms.toFixed(0)} ms (${rate(ms)} MiB/s), ` +
+          `${median(updatesPerSecond[mode]).toFixed(0)} UI updates per second`,
+      );
+    }
     console.log(
       `video: peak rss growth during the flow ${mib(peakGrowth)} MiB for a ` +
-        `${mib(VIDEO_BYTES)} MiB video (plain fetch: ${mib(plainPeakGrowth)} MiB); aim < 64 MiB`,
+        `${mib(VIDEO_BYTES)} MiB video (plain fetch: ${mib(plainPeakGrowth)} MiB); aim < 64 MiB; ` +
+        `aim for the bar: at most 60 UI updates per second`,
     );
   } finally {
     server.stop();
     rmSync(directory, { recursive: true, force: true });
   }
 }
+
+type DrawMode = 'every report' | '60 Hz';
 
 function newCounts(): Counts {
   return { pictureBytes: 0, pictures: 0, files: [], fills: [] };

@@ -20,12 +20,15 @@ export const fakeLibrary = {
   permissionCalls: [] as { call: 'get' | 'request'; args: unknown[] }[],
   /** The error the next `Asset.create` throws, if any. */
   createError: null as Error | null,
+  /** What the coming `Asset.create` calls do, in order: null adds the file, an error is thrown. */
+  createOutcomes: [] as (Error | null)[],
   reset(): void {
     this.added = [];
     this.current = answer('granted');
     this.onRequest = answer('granted');
     this.permissionCalls = [];
     this.createError = null;
+    this.createOutcomes = [];
   },
 };
 
@@ -33,18 +36,58 @@ export function answer(
   status: FakePermissionResponse['status'],
   extra: Partial<FakePermissionResponse> = {},
 ): FakePermissionResponse {
-  return { status, granted: status === 'granted', canAskAgain: true, expires: 'never', ...extra };
+  return {
+    status,
+    granted: status === 'granted',
+    canAskAgain: true,
+    expires: 'never',
+    accessPrivileges: status === 'granted' ? 'all' : 'none',
+    ...extra,
+  };
+}
+
+/** The states of PHAuthorizationStatus for the add-only access level. */
+export type IosAuthorization = 'notDetermined' | 'authorized' | 'limited' | 'denied' | 'restricted';
+
+/**
+ * What the iOS side answers for each authorization state: the requester
+ * (ios/Requesters.swift) maps .denied and .restricted alike, and expo's
+ * permission service sets canAskAgain false for every denial.
+ */
+export function iosAnswer(state: IosAuthorization): FakePermissionResponse {
+  switch (state) {
+    case 'notDetermined':
+      return answer('undetermined');
+    case 'authorized':
+      return answer('granted');
+    case 'limited':
+      return answer('granted', { accessPrivileges: 'limited' });
+    case 'denied':
+    case 'restricted':
+      return answer('denied', { canAskAgain: false });
+  }
 }
 
 fakeLibrary.reset();
+
+/**
+ * A rejection as native modules give it: expo-modules-core hands JS an Error
+ * whose `code` comes from the native exception's class (iOS
+ * FailedToCreateAssetException → "ERR_FAILED_TO_CREATE_ASSET", Android
+ * PermissionException → "ERR_PERMISSION", any other native error →
+ * "ERR_UNEXPECTED").
+ */
+export function nativeError(code: string, message = `native failure ${code}`): Error {
+  return Object.assign(new Error(message), { code });
+}
 
 export class Asset {
   constructor(readonly id: string) {}
 
   static async create(filePath: string): Promise<Asset> {
-    const error = fakeLibrary.createError;
+    const error = fakeLibrary.createError ?? fakeLibrary.createOutcomes.shift() ?? null;
+    fakeLibrary.createError = null;
     if (error != null) {
-      fakeLibrary.createError = null;
       throw error;
     }
     fakeLibrary.added.push(filePath);

@@ -18,17 +18,30 @@ export interface FetchInit {
   redirect: 'manual' | 'follow';
 }
 
-export type FetchFunction = (url: string, init: FetchInit) => Promise<FetchResponse>;
+/**
+ * Moments of one exchange that a transport may be able to tell. WHATWG fetch
+ * tells neither (expo/fetch and the browser's own resolve only at the
+ * answer's headers), so their adapters never call these.
+ */
+export interface TransportEvents {
+  /** The connection for this request is open (after TLS, for https). */
+  onConnected(): void;
+  /** The whole request has been handed to the connection. */
+  onRequestSent(): void;
+}
+
+export type FetchFunction = (
+  url: string,
+  init: FetchInit,
+  events?: TransportEvents,
+) => Promise<FetchResponse>;
 
 export interface HttpClientOptions {
   /** Service base address, without a trailing slash. */
   baseUrl: string;
-  /**
-   * Bound on the time until the answer's headers arrive: fetch does not tell
-   * when the connection is open, so this is the nearest point it shows.
-   */
+  /** Bound on opening the connection. */
   connectTimeoutMs: number;
-  /** Bound on the whole answer, from the request until its last byte. */
+  /** Bound on the whole answer, from the moment the request has been sent until its last byte. */
   receiveTimeoutMs: number;
   /** Redirects followed in a row before the request fails. */
   maxRedirects: number;
@@ -39,6 +52,15 @@ export interface HttpClientOptions {
    * follows them itself, with its own limit (20 in browsers).
    */
   followsRedirectsItself: boolean;
+  /**
+   * True where `fetch` calls the TransportEvents. Otherwise the answer's
+   * headers are the first moment at which the connection is known to be open
+   * and the request sent: the connect time-out runs until then, and the
+   * receive time-out counts from the start until then and afresh from then
+   * on, so that a slow connection set-up does not shorten the time for the
+   * body (it errs the other way by the server's time to first byte).
+   */
+  reportsConnection?: boolean;
 }
 
 export interface ClientRequest {
@@ -112,9 +134,9 @@ export class HttpClient {
     request: ClientRequest,
     consume: (response: FetchResponse, exchange: Exchange) => Promise<T>,
   ): Promise<T> {
-    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
+    const { connectTimeoutMs, receiveTimeoutMs, reportsConnection = false } = this.options;
     const controller = new AbortController();
-    const timers: ReturnType<typeof setTimeout>[] = [];
+    const timers = new Set<ReturnType<typeof setTimeout>>();
     let struck: Error | null = null;
     const strike = (error: Error) => {
       if (struck == null) {
@@ -122,28 +144,68 @@ export class HttpClient {
         controller.abort(error);
       }
     };
-    const exchange: Exchange = {
-      armReceiveTimeout: () => {
-        timers.push(
-          setTimeout(() => strike(new ReceiveTimeoutError(receiveTimeoutMs)), receiveTimeoutMs),
+    const after = (ms: number, error: () => Error) => {
+      const timer = setTimeout(() => strike(error()), ms);
+      timers.add(timer);
+      return timer;
+    };
+    const stop = (timer: ReturnType<typeof setTimeout> | undefined) => {
+      if (timer !== undefined) {
+        clearTimeout(timer);
+        timers.delete(timer);
+      }
+    };
+    const receiveTimeout = () => new ReceiveTimeoutError(receiveTimeoutMs);
+
+    // The receive time-out counts from the moment the request has been sent.
+    let receiveTimer: ReturnType<typeof setTimeout> | undefined;
+    const requestSent = () => {
+      stop(receiveTimer);
+      receiveTimer = after(receiveTimeoutMs, receiveTimeout);
+    };
+    if (!reportsConnection) {
+      // Until the headers show that it was sent, the earliest moment it could have been.
+      requestSent();
+    }
+    const timing: HopTiming = {
+      reportsConnection,
+      startHop: () => {
+        const connectTimer = after(
+          connectTimeoutMs,
+          () => new ConnectTimeoutError(connectTimeoutMs),
         );
+        let connected = false;
+        let sent = false;
+        const onConnected = () => {
+          if (!connected) {
+            connected = true;
+            stop(connectTimer);
+          }
+        };
+        const onRequestSent = () => {
+          onConnected();
+          if (!sent) {
+            sent = true;
+            requestSent();
+          }
+        };
+        // Headers mean both, whether or not the transport said so.
+        return { events: { onConnected, onRequestSent }, answered: onRequestSent };
       },
+    };
+    const exchange: Exchange = {
+      armReceiveTimeout: () => void after(receiveTimeoutMs, receiveTimeout),
       receive: (step) =>
         step.catch((error: unknown) => {
           throw struck ?? error;
         }),
     };
 
-    exchange.armReceiveTimeout();
-    const connectTimer = setTimeout(
-      () => strike(new ConnectTimeoutError(connectTimeoutMs)),
-      connectTimeoutMs,
-    );
-    timers.push(connectTimer);
     let settled = false;
     try {
-      const response = await exchange.receive(this.fetchFollowing(url, request, controller.signal));
-      clearTimeout(connectTimer);
+      const response = await exchange.receive(
+        this.fetchFollowing(url, request, controller.signal, timing),
+      );
       const result = await consume(response, exchange);
       settled = true;
       return result;
@@ -160,17 +222,25 @@ export class HttpClient {
     url: string,
     request: ClientRequest,
     signal: AbortSignal,
+    timing: HopTiming,
   ): Promise<FetchResponse> {
     const { fetch, followsRedirectsItself, maxRedirects } = this.options;
     let current = { url, ...request };
     for (let followed = 0; ; followed++) {
-      const response = await fetch(current.url, {
-        method: current.method,
-        headers: current.headers,
-        body: current.body,
-        signal,
-        redirect: followsRedirectsItself ? 'follow' : 'manual',
-      });
+      // Every hop may open a connection of its own and sends its own request.
+      const hop = timing.startHop();
+      const response = await fetch(
+        current.url,
+        {
+          method: current.method,
+          headers: current.headers,
+          body: current.body,
+          signal,
+          redirect: followsRedirectsItself ? 'follow' : 'manual',
+        },
+        timing.reportsConnection ? hop.events : undefined,
+      );
+      hop.answered();
       const location = response.headers.get('location');
       if (followsRedirectsItself || !REDIRECT_STATUSES.has(response.status) || location == null) {
         return response;
@@ -185,6 +255,13 @@ export class HttpClient {
       };
     }
   }
+}
+
+/** The time-outs' view of the hops of one exchange (the request and its redirects). */
+interface HopTiming {
+  reportsConnection: boolean;
+  /** Arms the hop's connect time-out. */
+  startHop(): { events: TransportEvents; answered(): void };
 }
 
 /** The request after a redirect, as fetch does it: 303 (and 301/302 after a POST) turn into a GET. */

@@ -2,7 +2,7 @@ import { showToast } from '../base/toast';
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_URL } from '../env';
 import { fileWriter as platformFileWriter } from '../platform/files';
 import type { FileWriter } from '../platform/files/types';
-import { FOLLOWS_REDIRECTS_ITSELF, platformFetch } from '../platform/network';
+import { FOLLOWS_REDIRECTS_ITSELF, platformFetch, REPORTS_CONNECTION } from '../platform/network';
 import { debugLog } from '../utils/log_utils';
 import { getString, TOKEN_KEY } from '../utils/sp_utils';
 import { downloadToFile, type ProgressCallback } from './download';
@@ -17,6 +17,7 @@ import {
 import { encodeMultipart, encodeQuery, makeBoundary, type FormField } from './multipart';
 
 export type { ProgressCallback } from './download';
+export type { FetchFunction, TransportEvents } from './http_client';
 export {
   ConnectTimeoutError,
   HttpStatusError,
@@ -43,6 +44,8 @@ export interface HttpManagerOptions {
   fetch?: FetchFunction;
   /** See HttpClientOptions.followsRedirectsItself. */
   followsRedirectsItself?: boolean;
+  /** See HttpClientOptions.reportsConnection. */
+  reportsConnection?: boolean;
   fileWriter?: FileWriter;
   /** Where the session token comes from; the session store unless given. */
   readToken?: () => Promise<string | null>;
@@ -117,6 +120,7 @@ export class HttpManager {
       maxRedirects: options.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
       fetch: options.fetch ?? platformFetch,
       followsRedirectsItself: options.followsRedirectsItself ?? FOLLOWS_REDIRECTS_ITSELF,
+      reportsConnection: options.reportsConnection ?? REPORTS_CONNECTION,
     });
     this.fileWriter = options.fileWriter ?? platformFileWriter;
     this.readToken = options.readToken ?? (() => getString(TOKEN_KEY));

@@ -16,6 +16,11 @@ const saver = createMediaSaver({
   debugLog,
 });
 
+/** Readies the gallery for one save, before its first item (old Android asks for storage here). */
+export function prepareGallery(): Promise<boolean> {
+  return saver.prepareSave();
+}
+
 /** Downloads the picture whole and hands it to the gallery; true when the gallery reported it saved. */
 export function imageSave(url: string): Promise<boolean> {
   return saver.imageSave(url);

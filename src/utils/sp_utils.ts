@@ -79,12 +79,14 @@ export class SessionStore {
     return read.catch(() => null);
   }
 
-  /** Updates the copy now; resolves when storage has the value or the write failed. */
+  /** Updates the copy now; resolves once storage has the value, rejects when that write failed. */
   set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
-    // One queue for all writes, so that storage sees them in the order they were started.
-    this.writes = this.writes.then(() => this.storeFor(key).setItem(key, value)).catch(noop);
-    return this.writes;
+    // One queue for all writes, so that storage sees them in the order they were started;
+    // a failed write does not hold up the ones after it.
+    const write = this.writes.then(() => this.storeFor(key).setItem(key, value));
+    this.writes = write.catch(noop);
+    return write;
   }
 }
 
@@ -100,7 +102,10 @@ export function getString(key: string): Promise<string | null> {
   return store().get(key);
 }
 
-/** Stores the text; resolves when it is stored for good. A failed write is not reported. */
+/**
+ * Stores the text; resolves when it is stored for good and rejects when the
+ * write failed. The in-memory copy keeps the new value either way.
+ */
 export function setString(key: string, value: string): Promise<void> {
   return store().set(key, value);
 }

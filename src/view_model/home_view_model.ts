@@ -5,7 +5,7 @@ import { HttpManager } from '../http/http_manager';
 import { ParseResultModel, ParseType } from '../model/parse_result_model';
 import { pushNamed } from '../route/navigator';
 import type { PageContext } from '../route/route_types';
-import { imageSave, videoSave } from '../utils/file_utils';
+import { imageSave, prepareGallery, videoSave } from '../utils/file_utils';
 import { isListEmpty } from '../utils/list_utils';
 import { checkAndRequestPhotos } from '../utils/permission_utils';
 import { getString, TOKEN_KEY } from '../utils/sp_utils';
@@ -136,10 +136,12 @@ export class HomeViewModel extends ViewModel {
   private saveFlowDeps(): SaveFlowDeps {
     return {
       checkPermission: () => checkAndRequestPhotos(this.context),
+      prepareGallery,
       openSavingDialog: () => openSavingDialog(this.context),
       showToast,
       imageSave,
       videoSave,
+      requestFrame: (draw) => requestAnimationFrame(draw),
     };
   }
 

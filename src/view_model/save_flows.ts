@@ -3,6 +3,7 @@
 // piece comes in through the deps, so the same code runs in the app and on
 // Node (tests, the save benchmark); nothing here imports React Native.
 import type { GallerySaver } from '../platform/gallery/types';
+import { latestPerFrame, type RequestFrame } from '../utils/frame_utils';
 
 /** (bytes received so far, total bytes or -1 when the answer does not state it) */
 export type ProgressCallback = (received: number, total: number) => void;
@@ -29,11 +30,15 @@ export interface SavingDialog {
 
 export interface SaveFlowDeps {
   checkPermission(): Promise<boolean>;
+  /** Readies the gallery once per save, before the dialog opens; false stops the save. */
+  prepareGallery(): Promise<boolean>;
   /** Opens the saving dialog with a new key. */
   openSavingDialog(): SavingDialog;
   showToast(text: string): void;
   imageSave(url: string): Promise<boolean>;
   videoSave(url: string, onProgress: ProgressCallback): Promise<boolean>;
+  /** The screen's frames (requestAnimationFrame): the video's bar moves at most once per frame. */
+  requestFrame: RequestFrame;
 }
 
 /** How a flow ended; the screen does not look at it, tests and the benchmark do. */
@@ -68,6 +73,11 @@ function isAllowed(deps: SaveFlowDeps): Promise<boolean> {
   return deps.checkPermission().catch(() => false);
 }
 
+/** The gallery is readied once per save (old Android asks for storage there), not once per item. */
+function isGalleryReady(deps: SaveFlowDeps): Promise<boolean> {
+  return deps.prepareGallery().catch(() => false);
+}
+
 /** Shows the toast when the dialog closes, if by then the flow reached its done step and saved everything. */
 function toastOnClose(dialog: SavingDialog, deps: SaveFlowDeps, text: string) {
   const progress = { reachedDone: false, succeeded: false };
@@ -89,6 +99,9 @@ export async function runImageSave(
     return 'permission refused';
   }
   const urls = imageSaveList(imageUrls, imageIndex);
+  if (urls.length > 0 && !(await isGalleryReady(deps))) {
+    return 'permission refused';
+  }
   const dialog = deps.openSavingDialog();
   const result = toastOnClose(dialog, deps, IMAGE_SAVED_TOAST);
   let allSaved = urls.length > 0;
@@ -126,30 +139,36 @@ export async function runVideoSave(
   if (videoUrl == null || videoUrl === '') {
     return 'nothing to save';
   }
-  if (!(await isAllowed(deps))) {
+  if (!(await isAllowed(deps)) || !(await isGalleryReady(deps))) {
     return 'permission refused';
   }
   const dialog = deps.openSavingDialog();
   const result = toastOnClose(dialog, deps, VIDEO_SAVED_TOAST);
+  // Every piece is a report; the bar takes the latest one once per frame.
+  const bar = latestPerFrame(deps.requestFrame, (fraction: number) =>
+    dialog.currentState()?.updateLoadingProgress(fraction),
+  );
   let saved: boolean;
   try {
     saved = await deps.videoSave(videoUrl, (received, total) => {
-      const state = dialog.currentState();
-      if (state == null) {
+      if (dialog.currentState() == null) {
         throw new SaveCancelledError();
       }
       // Without a stated length the bar waits for the done step.
       if (total > 0) {
-        state.updateLoadingProgress(received / total);
+        bar.set(received / total);
       }
     });
   } catch (error) {
+    // A failed download leaves the bar at the last report, drawn on the next frame.
     return error instanceof SaveCancelledError ? 'dialog closed' : 'failed';
   }
   const state = dialog.currentState();
   if (state == null) {
     return 'dialog closed';
   }
+  // The full bar of the done step is the last thing drawn.
+  bar.cancel();
   result.succeeded = saved;
   result.reachedDone = true;
   void state.makeLoadingDone();
@@ -168,6 +187,8 @@ export interface MediaSaverDeps {
 }
 
 export interface MediaSaver {
+  /** Readies the gallery for one save; false when it cannot take items. */
+  prepareSave(): Promise<boolean>;
   /** True when the gallery reported the picture saved. */
   imageSave(url: string): Promise<boolean>;
   /** True when the gallery reported the video saved. */
@@ -177,6 +198,7 @@ export interface MediaSaver {
 /** Download-and-store of one picture or the video, over the given pieces. */
 export function createMediaSaver(deps: MediaSaverDeps): MediaSaver {
   return {
+    prepareSave: () => deps.gallery.prepareSave(),
     async imageSave(url) {
       const bytes = await deps.getFile(url);
       const answer = await deps.gallery.savePicture(bytes, {

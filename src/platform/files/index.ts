@@ -1,13 +1,14 @@
-// iOS and Android: files through expo-file-system. Paths are file:// URIs (as
-// getTemporaryDirectory gives them); a bare absolute path is taken as one.
+// iOS and Android: files through expo-file-system. The app hands around plain
+// absolute paths (getTemporaryDirectory gives one); a file:// URI works too.
 import { File, Paths } from 'expo-file-system';
 
+import { filePathOf, fileUriOf } from './paths';
 import type { FileSink, FileWriter } from './types';
 
 export type { FileSink, FileWriter } from './types';
 
 function toFile(path: string): File {
-  return new File(path.startsWith('/') ? `file://${path}` : path);
+  return new File(fileUriOf(path));
 }
 
 export const fileWriter: FileWriter = {
@@ -38,9 +39,9 @@ export const fileWriter: FileWriter = {
   },
 };
 
-/** The app's cache directory, as a file:// URI without a trailing slash. */
+/** The app's cache directory, as an absolute path without a trailing slash. */
 export async function getTemporaryDirectory(): Promise<string> {
-  return Paths.cache.uri.replace(/\/+$/, '');
+  return filePathOf(Paths.cache.uri).replace(/\/+$/, '');
 }
 
 export async function fileExists(path: string): Promise<boolean> {

@@ -5,6 +5,7 @@ import { File, Paths } from 'expo-file-system';
 import { Asset, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
 import { Platform } from 'react-native';
 
+import { fileUriOf } from '../files/paths';
 import { pictureFormat, type GalleryAnswer, type GallerySaver, type PictureOptions } from './types';
 
 export type { GalleryAnswer, GallerySaver, PictureOptions } from './types';
@@ -14,8 +15,32 @@ export type { GalleryAnswer, GallerySaver, PictureOptions } from './types';
 // save flows run first.
 const ANDROID_SCOPED_STORAGE_API = 30;
 
-async function ensureLegacyWriteAccess(): Promise<boolean> {
-  if (Platform.OS !== 'android' || Number(Platform.Version) >= ANDROID_SCOPED_STORAGE_API) {
+/**
+ * The codes with which Asset.create refuses one item: the library could not
+ * make an asset of that file (iOS FailedToCreateAssetException, Android
+ * AssetCouldNotBeCreated) or the photo library / media store failed on it
+ * (anything else native, wrapped as UnexpectedException). Every other code
+ * (a missing permission, a lost app context, a missing native module) is a
+ * failure of the gallery as a whole.
+ */
+const ITEM_REFUSED_CODES = new Set([
+  'ERR_FAILED_TO_CREATE_ASSET',
+  'ERR_ASSET_COULD_NOT_BE_CREATED',
+  'ERR_UNEXPECTED',
+]);
+
+function isItemRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && ITEM_REFUSED_CODES.has(code);
+}
+
+function needsLegacyWriteAccess(): boolean {
+  return Platform.OS === 'android' && Number(Platform.Version) < ANDROID_SCOPED_STORAGE_API;
+}
+
+/** Asks for the storage permission on old Android; the flows call it once per save. */
+export async function prepareSave(): Promise<boolean> {
+  if (!needsLegacyWriteAccess()) {
     return true;
   }
   const current = await getPermissionsAsync(true, ['photo', 'video']);
@@ -26,15 +51,16 @@ async function ensureLegacyWriteAccess(): Promise<boolean> {
   return asked.granted;
 }
 
-function toFileUri(path: string): string {
-  return path.startsWith('file:') ? path : `file://${path}`;
-}
-
 async function addToLibrary(uri: string): Promise<GalleryAnswer> {
-  if (!(await ensureLegacyWriteAccess())) {
-    return { isSuccess: false };
+  let asset: Asset;
+  try {
+    asset = await Asset.create(uri);
+  } catch (error) {
+    if (isItemRefusal(error)) {
+      return { isSuccess: false };
+    }
+    throw error;
   }
-  const asset = await Asset.create(uri);
   return { isSuccess: asset != null && asset.id !== '' };
 }
 
@@ -58,7 +84,7 @@ export async function savePicture(
 }
 
 export function saveFile(path: string): Promise<GalleryAnswer> {
-  return addToLibrary(toFileUri(path));
+  return addToLibrary(fileUriOf(path));
 }
 
-export const gallery: GallerySaver = { savePicture, saveFile };
+export const gallery: GallerySaver = { prepareSave, savePicture, saveFile };

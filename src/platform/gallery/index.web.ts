@@ -42,4 +42,9 @@ export async function saveFile(path: string): Promise<GalleryAnswer> {
   return { isSuccess: true };
 }
 
-export const gallery: GallerySaver = { savePicture, saveFile };
+/** The browser asks nothing before a download. */
+export async function prepareSave(): Promise<boolean> {
+  return true;
+}
+
+export const gallery: GallerySaver = { prepareSave, savePicture, saveFile };

@@ -9,8 +9,17 @@ export interface PictureOptions {
   name: string;
 }
 
-/** Puts pictures and videos into the device's photo gallery. */
+/**
+ * Puts pictures and videos into the device's photo gallery. An item the
+ * gallery refuses answers `isSuccess` false; a failure of the gallery itself
+ * (no permission, no library) rejects.
+ */
 export interface GallerySaver {
+  /**
+   * Readies the gallery for one save, before its first item; false when it
+   * cannot take any (old Android: the storage permission, asked here, refused).
+   */
+  prepareSave(): Promise<boolean>;
   savePicture(bytes: Uint8Array, options: PictureOptions): Promise<GalleryAnswer | null>;
   /** Adds the file at `path` as it is, without a name of its own. */
   saveFile(path: string): Promise<GalleryAnswer | null>;

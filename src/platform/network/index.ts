@@ -7,3 +7,8 @@ import type { FetchFunction } from '../../http/http_client';
 export const platformFetch: FetchFunction = (url, init) => fetch(url, init);
 
 export const FOLLOWS_REDIRECTS_ITSELF = false;
+
+// expo/fetch resolves only once the answer's headers are in (URLSession and
+// OkHttp underneath report nothing earlier to JS), so it cannot tell when the
+// connection opened or the request went out.
+export const REPORTS_CONNECTION = false;

@@ -6,3 +6,6 @@ import type { FetchFunction } from '../../http/http_client';
 export const platformFetch: FetchFunction = (url, init) => globalThis.fetch(url, init);
 
 export const FOLLOWS_REDIRECTS_ITSELF = true;
+
+// The browser's fetch tells nothing before the answer's headers.
+export const REPORTS_CONNECTION = false;

@@ -1,6 +1,12 @@
-// The add-only photo-library permission through expo-media-library. iOS
-// reports "restricted" (parental controls) like a denial that cannot be asked
-// again, so it reaches the app as permanently denied.
+// The add-only photo-library permission through expo-media-library.
+//
+// iOS "restricted" (parental controls, device management) cannot be told
+// apart from a refusal for good: the requester maps both .denied and
+// .restricted to status "denied" with accessPrivileges "none", and expo's
+// permission service sets canAskAgain false for every denial. Nothing else in
+// expo reads PHAuthorizationStatus for the add-only level, so a restricted
+// device gets the settings dialog. Letting the save go on would gain nothing
+// there: the library refuses the write anyway.
 import { getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
 
 import { toPhotoPermissionStatus, type PhotoAddPermission } from './types';

@@ -1,6 +1,9 @@
-/** The statuses of the iOS add-only photo-library permission, as the save flows read them. */
-export type PhotoPermissionStatus =
-  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied';
+/**
+ * The statuses of the iOS add-only photo-library permission, as the save flows
+ * read them. There is no "restricted": expo-media-library reports it exactly
+ * like a refusal for good (see ./index.ts), so it arrives as `permanentlyDenied`.
+ */
+export type PhotoPermissionStatus = 'denied' | 'granted' | 'limited' | 'permanentlyDenied';
 
 /** The one permission the app asks about: adding pictures and videos to the library. */
 export interface PhotoAddPermission {

@@ -3,7 +3,7 @@ import React from 'react';
 import { View } from 'react-native';
 
 // eslint-disable-next-line no-restricted-imports -- the in-memory stand-in, not the native module
-import { answer, fakeLibrary } from '../../__mocks__/expo-media-library';
+import { fakeLibrary, iosAnswer, type IosAuthorization } from '../../__mocks__/expo-media-library';
 import { DialogHost, openDialogCount } from '../../base/dialog';
 import { showToast, ToastHost, visibleToasts } from '../../base/toast';
 import type { PhotoAddPermission, PhotoPermissionStatus } from '../../platform/permission/types';
@@ -86,7 +86,7 @@ afterEach(() => {
 });
 
 describe('on iOS', () => {
-  it.each<PhotoPermissionStatus>(['granted', 'limited', 'restricted'])(
+  it.each<PhotoPermissionStatus>(['granted', 'limited'])(
     '%s lets the save go on without a prompt',
     async (status) => {
       const permission = fakePermission(status);
@@ -101,7 +101,6 @@ describe('on iOS', () => {
     ['denied', false],
     ['permanentlyDenied', false],
     ['limited', false],
-    ['restricted', false],
     [null, false],
   ])('denied asks once; a request answering %p gives %p, silently', async (requested, allowed) => {
     const permission = fakePermission('denied', requested);
@@ -173,37 +172,44 @@ describe('on the other systems nothing is asked', () => {
 });
 
 // The check bound to the device's own pieces: Jest runs as iOS, and the
-// photo library is the in-memory stand-in.
+// photo library is the in-memory stand-in answering as the iOS side does.
 describe('checkAndRequestPhotos over the photo library', () => {
   beforeEach(() => fakeLibrary.reset());
 
-  it('asks for the add-only permission when it is still undetermined', async () => {
-    fakeLibrary.current = answer('undetermined');
-    fakeLibrary.onRequest = answer('granted');
-    expect(await checkOnDevice()).toBe(true);
-    expect(fakeLibrary.permissionCalls).toEqual([
-      { call: 'get', args: [true] },
-      { call: 'request', args: [true] },
-    ]);
-  });
+  it.each<[IosAuthorization, IosAuthorization, boolean]>([
+    ['notDetermined', 'authorized', true],
+    ['notDetermined', 'denied', false],
+  ])(
+    'asks for the add-only permission while it is %s; answered %s it gives %p',
+    async (before, after, allowed) => {
+      fakeLibrary.current = iosAnswer(before);
+      fakeLibrary.onRequest = iosAnswer(after);
+      expect(await checkOnDevice()).toBe(allowed);
+      expect(fakeLibrary.permissionCalls).toEqual([
+        { call: 'get', args: [true] },
+        { call: 'request', args: [true] },
+      ]);
+      expect(openDialogCount()).toBe(0);
+    },
+  );
 
-  it('a denial the system lets us ask again is asked again', async () => {
-    fakeLibrary.current = answer('denied', { canAskAgain: true });
-    fakeLibrary.onRequest = answer('denied', { canAskAgain: false });
-    expect(await checkOnDevice()).toBe(false);
-    expect(fakeLibrary.permissionCalls.map((c) => c.call)).toEqual(['get', 'request']);
-    expect(openDialogCount()).toBe(0);
-  });
+  it.each<IosAuthorization>(['authorized', 'limited'])(
+    '%s lets the save go on without a prompt',
+    async (state) => {
+      fakeLibrary.current = iosAnswer(state);
+      expect(await checkOnDevice()).toBe(true);
+      expect(fakeLibrary.permissionCalls.map((c) => c.call)).toEqual(['get']);
+    },
+  );
 
-  it('a denial for good shows the settings dialog instead of a prompt', async () => {
-    fakeLibrary.current = answer('denied', { canAskAgain: false });
-    expect(await checkOnDevice()).toBe(false);
-    expect(fakeLibrary.permissionCalls.map((c) => c.call)).toEqual(['get']);
-    expect(openDialogCount()).toBe(1);
-  });
-
-  it('access to selected photos only is enough to add', async () => {
-    fakeLibrary.current = answer('granted', { accessPrivileges: 'limited' });
-    expect(await checkOnDevice()).toBe(true);
-  });
+  // Restricted reaches the app exactly as a refusal for good does, so it gets the same dialog.
+  it.each<IosAuthorization>(['denied', 'restricted'])(
+    '%s shows the settings dialog instead of a prompt',
+    async (state) => {
+      fakeLibrary.current = iosAnswer(state);
+      expect(await checkOnDevice()).toBe(false);
+      expect(fakeLibrary.permissionCalls.map((c) => c.call)).toEqual(['get']);
+      expect(openDialogCount()).toBe(1);
+    },
+  );
 });

@@ -109,10 +109,10 @@ describe('writing', () => {
     expect(await store.get(TOKEN_KEY)).toBe('new');
   });
 
-  it('does not report a failed write, and the copy keeps the new value', async () => {
+  it('rejects a failed write, and the copy keeps the new value', async () => {
     const { store, secure } = makeStore({ [TOKEN_KEY]: 'old' });
     secure.failNext('setItem');
-    await expect(store.set(TOKEN_KEY, 'new')).resolves.toBeUndefined();
+    await expect(store.set(TOKEN_KEY, 'new')).rejects.toThrow();
     expect(await store.get(TOKEN_KEY)).toBe('new');
     expect(secure.data.get(TOKEN_KEY)).toBe('old');
     // The queue goes on after the failure.

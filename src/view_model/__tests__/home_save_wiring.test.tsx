@@ -28,10 +28,11 @@ import { fakeContext } from './support/fakes';
 
 jest.mock('../../platform/gallery', () => {
   const saver = {
+    prepareSave: jest.fn(async () => true),
     savePicture: jest.fn(async () => ({ isSuccess: true })),
     saveFile: jest.fn(async () => ({ isSuccess: true })),
   };
-  return { gallery: saver, savePicture: saver.savePicture, saveFile: saver.saveFile };
+  return { gallery: saver, ...saver };
 });
 
 jest.mock('../../platform/permission', () => ({

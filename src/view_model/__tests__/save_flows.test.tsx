@@ -20,6 +20,7 @@ import { HttpManager } from '../../http/http_manager';
 import { nodeFileWriter } from '../../http/node_file_writer';
 import type { GalleryAnswer, GallerySaver } from '../../platform/gallery/types';
 import type { PhotoAddPermission, PhotoPermissionStatus } from '../../platform/permission/types';
+import type { RequestFrame } from '../../utils/frame_utils';
 import { createPhotoCheck } from '../../utils/permission_utils';
 import { openSavingDialog, type SavingDialogKey } from '../../widgets/saving_loading_view';
 import {
@@ -46,6 +47,7 @@ function fakeGallery(): FakeGallery {
     pictures: [],
     files: [],
     answers: [],
+    prepareSave: async () => true,
     async savePicture(bytes, options) {
       expect(options).toEqual({ quality: 100, name: 'morvex' });
       gallery.pictures.push(bytes);
@@ -113,6 +115,7 @@ let keys: SavingDialogKey[];
 let widths: number[][];
 let temporaryDirectory: () => Promise<string>;
 let permission: PhotoAddPermission;
+let requestFrame: RequestFrame;
 
 function deps(): SaveFlowDeps {
   // A dialog left from an earlier test must not toast into this one's list.
@@ -140,6 +143,7 @@ function deps(): SaveFlowDeps {
   });
   return {
     checkPermission: () => check(),
+    prepareGallery: saver.prepareSave,
     openSavingDialog: () => {
       const dialog = openSavingDialog();
       keys.push(dialog.key);
@@ -152,6 +156,7 @@ function deps(): SaveFlowDeps {
     showToast: (text) => toastsOfThisTest.push(text),
     imageSave: saver.imageSave,
     videoSave: saver.videoSave,
+    requestFrame: (draw) => requestFrame(draw),
   };
 }
 
@@ -206,6 +211,7 @@ beforeEach(() => {
   keys = [];
   widths = [];
   permission = fakePermission('granted');
+  requestFrame = (draw) => requestAnimationFrame(draw);
   render(
     <DialogHost>
       <View />
@@ -471,14 +477,59 @@ describe('saving the video', () => {
       outcome = await runVideoSave(deps(), url('/v.mp4'));
     });
     expect(outcome).toBe('done');
-    // One report per piece, then the done step's.
-    expect(widths[0]).toEqual([60, 120, 180, 240, 240]);
+    // One report per piece, then the done step's; the last report may still be waiting for
+    // its frame when the done step fills the bar, and is then dropped.
+    expect(widths[0].slice(0, 3)).toEqual([60, 120, 180]);
+    expect([[240, 240], [240]]).toContainEqual(widths[0].slice(3));
 
     expect(gallery.files).toEqual([
       { path: join(tempRoot, 'morvexvideo.mp4'), content: Buffer.concat(pieces) },
     ]);
     await closingTime(keys[0], Date.now());
     expect(toasts).toEqual([VIDEO_SAVED_TOAST]);
+  });
+
+  it('reports within one frame move the bar once, and a frame after the done step leaves it full', async () => {
+    // A screen whose frames come only when the test says so.
+    const frames: (() => void)[] = [];
+    requestFrame = (draw) => frames.push(draw);
+    const pieces = Array.from({ length: 8 }, (_, i) => piece(1000, String(i)));
+    let reports = 0;
+    routes.set('/v.mp4', (response) => {
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '8000' });
+      void (async () => {
+        for (const [i, next] of pieces.entries()) {
+          // Each piece leaves once the one before was reported, so none are merged.
+          while (reports < i && !response.destroyed) await sleep(2);
+          if (response.destroyed) return;
+          if (i === 4) {
+            // Halfway the screen draws one frame.
+            frames.splice(0).forEach((draw) => draw());
+          }
+          response.write(next);
+        }
+        response.end();
+      })();
+    });
+    const deps_ = deps();
+    const videoSave = deps_.videoSave;
+    deps_.videoSave = (address, onProgress) =>
+      videoSave(address, (received, total) => {
+        reports += 1;
+        onProgress(received, total);
+      });
+    let outcome: string | undefined;
+    await act(async () => {
+      outcome = await runVideoSave(deps_, url('/v.mp4'));
+    });
+    expect(outcome).toBe('done');
+    // Four reports, one frame: the bar drew the fourth; the next four waited for a frame
+    // that came only after the done step, which filled the bar.
+    expect(widths[0]).toEqual([120, 240]);
+    expect(frames).toHaveLength(1);
+    frames.splice(0).forEach((draw) => draw());
+    expect(widths[0]).toEqual([120, 240]);
+    expect(keys[0].currentState?.progressWidth).toBe(240);
   });
 
   it('without a stated length the bar waits for the done step', async () => {

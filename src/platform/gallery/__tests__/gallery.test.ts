@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
-import { answer, fakeLibrary } from '../../../__mocks__/expo-media-library';
-import { saveFile, savePicture } from '../index';
+import { answer, fakeLibrary, nativeError } from '../../../__mocks__/expo-media-library';
+import { prepareSave, saveFile, savePicture } from '../index';
 import { pictureFormat } from '../types';
 
 // The cache directory of expo-file-system, in memory: what was written where,
@@ -78,6 +78,35 @@ describe('savePicture', () => {
     expect(mockDisk.size).toBe(0);
   });
 
+  // An item the library refuses is "not saved"; a failure of the library itself stops the save.
+  it.each<[string, 'not saved' | 'rejects', Error]>([
+    [
+      'iOS: no asset could be made of the file',
+      'not saved',
+      nativeError('ERR_FAILED_TO_CREATE_ASSET'),
+    ],
+    [
+      'Android: the media store did not take it',
+      'not saved',
+      nativeError('ERR_ASSET_COULD_NOT_BE_CREATED'),
+    ],
+    ['the photo library failed on the item', 'not saved', nativeError('ERR_UNEXPECTED')],
+    ['iOS: the permission is missing', 'rejects', nativeError('ERR_FAILED_TO_GRANT_PERMISSIONS')],
+    ['Android: the storage permission is missing', 'rejects', nativeError('ERR_PERMISSION')],
+    ['the app context is gone', 'rejects', nativeError('ERR_REACT_CONTEXT_LOST')],
+    ['an error without a code', 'rejects', new Error('Cannot find native module')],
+  ])('%s: %s', async (_case, outcome, error) => {
+    fakeLibrary.createError = error;
+    const saving = savePicture(PNG, { quality: 100, name: 'morvex' });
+    if (outcome === 'not saved') {
+      expect(await saving).toEqual({ isSuccess: false });
+    } else {
+      await expect(saving).rejects.toBe(error);
+    }
+    expect(fakeLibrary.added).toEqual([]);
+    expect(mockDisk.size).toBe(0);
+  });
+
   it('passes a failure of the library on and still removes the cache file', async () => {
     fakeLibrary.createError = new Error('library unavailable');
     await expect(savePicture(PNG, { quality: 100, name: 'morvex' })).rejects.toThrow(
@@ -99,8 +128,6 @@ describe('saveFile', () => {
 });
 
 describe('the storage permission of old Android versions', () => {
-  const save = () => saveFile('file:///cache/morvexvideo.mp4');
-
   it.each<['ios' | 'android', number]>([
     ['ios', 12],
     ['android', 30],
@@ -108,35 +135,46 @@ describe('the storage permission of old Android versions', () => {
   ])('%s %p asks nothing', async (os, version) => {
     onSystem(os, version);
     fakeLibrary.current = answer('denied');
-    expect(await save()).toEqual({ isSuccess: true });
+    expect(await prepareSave()).toBe(true);
     expect(fakeLibrary.permissionCalls).toEqual([]);
   });
 
-  it('Android 10 with the permission saves without asking', async () => {
-    onSystem('android', 29);
-    fakeLibrary.current = answer('granted');
-    expect(await save()).toEqual({ isSuccess: true });
-    expect(fakeLibrary.permissionCalls.map((c) => c.call)).toEqual(['get']);
-  });
-
-  it('Android 9 without it asks for write access and saves once given', async () => {
+  type Answer = ReturnType<typeof answer>;
+  it.each<[string, boolean, Answer, Answer | null, string[]]>([
+    ['already given', true, answer('granted'), null, ['get']],
+    [
+      'not yet asked, then given',
+      true,
+      answer('undetermined'),
+      answer('granted'),
+      ['get', 'request'],
+    ],
+    [
+      'refused at the prompt',
+      false,
+      answer('denied'),
+      answer('denied', { canAskAgain: false }),
+      ['get', 'request'],
+    ],
+  ])('Android 9, %s: ready %p', async (_case, ready, current, onRequest, calls) => {
     onSystem('android', 28);
-    fakeLibrary.current = answer('undetermined');
-    fakeLibrary.onRequest = answer('granted');
-    expect(await save()).toEqual({ isSuccess: true });
-    expect(fakeLibrary.permissionCalls).toEqual([
-      { call: 'get', args: [true, ['photo', 'video']] },
-      { call: 'request', args: [true, ['photo', 'video']] },
-    ]);
-    expect(fakeLibrary.added).toHaveLength(1);
+    fakeLibrary.current = current;
+    fakeLibrary.onRequest = onRequest;
+    expect(await prepareSave()).toBe(ready);
+    expect(fakeLibrary.permissionCalls.map((c) => c.call)).toEqual(calls);
+    expect(fakeLibrary.permissionCalls.every((c) => c.args[0] === true)).toBe(true);
   });
 
-  it('Android 9 with the request refused reports the item not saved', async () => {
+  it('saving an item never prompts; without the permission the library refuses and that stops the save', async () => {
     onSystem('android', 28);
     fakeLibrary.current = answer('denied');
-    fakeLibrary.onRequest = answer('denied', { canAskAgain: false });
-    expect(await save()).toEqual({ isSuccess: false });
-    expect(await savePicture(PNG, { quality: 100, name: 'morvex' })).toEqual({ isSuccess: false });
-    expect(fakeLibrary.added).toEqual([]);
+    fakeLibrary.createError = nativeError(
+      'ERR_PERMISSION',
+      'Missing WRITE_EXTERNAL_STORAGE permission',
+    );
+    await expect(saveFile('/cache/morvexvideo.mp4')).rejects.toMatchObject({
+      code: 'ERR_PERMISSION',
+    });
+    expect(fakeLibrary.permissionCalls).toEqual([]);
   });
 });
