@@ -83,6 +83,7 @@ export class Accounts {
   private readonly deleteSession;
   private readonly deleteExpired;
   private readonly insertFeedback;
+  private readonly countFeedback;
 
   constructor(db: Db, options: { tokenTtlMs: number; now: () => number }) {
     this.db = db;
@@ -104,6 +105,9 @@ export class Accounts {
     this.deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
     this.insertFeedback = db.prepare<[number | null, string, string, number]>(
       'INSERT INTO feedback (user_id, comment, contact, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.countFeedback = db.prepare<[number, number], { n: number }>(
+      'SELECT count(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?',
     );
   }
 
@@ -147,8 +151,13 @@ export class Accounts {
     if (TOKEN_SHAPE.test(token)) this.deleteSession.run(hashToken(token));
   }
 
-  addFeedback(userId: number | null, comment: string, contact: string): void {
+  addFeedback(userId: number, comment: string, contact: string): void {
     this.insertFeedback.run(userId, comment, contact, this.now());
+  }
+
+  /** Feedback rows the account stored in the last `ms`. */
+  feedbackWithin(userId: number, ms: number): number {
+    return this.countFeedback.get(userId, this.now() - ms)?.n ?? 0;
   }
 
   close(): void {

@@ -34,6 +34,11 @@ export class TtlCache<V> {
     this.entries.set(key, { expires: this.now() + this.ttlMs, value });
   }
 
+  /** Whether a load of the key is under way (joining it costs nothing). */
+  loading(key: string): boolean {
+    return this.pending.has(key);
+  }
+
   /** Cached value, or the result of `load`, run once however many ask at the same time. */
   async getOrLoad(
     key: string,
@@ -53,4 +58,43 @@ export class TtlCache<V> {
     this.pending.set(key, promise);
     return promise;
   }
+}
+
+// Query parameters that name a post on common sites; every other one (tracking,
+// share source, cache busters) is left out of the key.
+const POST_PARAMS = new Set([
+  'id',
+  'v',
+  'vid',
+  'video_id',
+  'videoid',
+  'item_id',
+  'itemid',
+  'aweme_id',
+  'note_id',
+  'modal_id',
+  'p',
+  'pid',
+  'post',
+  'post_id',
+  'story_fbid',
+  'fbid',
+  'list',
+  'index',
+  'img_index',
+]);
+
+/**
+ * The cache key of a link: the link as the URL parser normalises it (scheme
+ * and host lower-cased, default port dropped, credentials kept), without the fragment and with only the query parameters
+ * that name a post, sorted, so that `?n=1`, `?n=2`… share one entry.
+ */
+export function linkKey(url: URL): string {
+  const kept = [...url.searchParams]
+    .filter(([name]) => POST_PARAMS.has(name.toLowerCase()))
+    .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0));
+  const key = new URL(url.href);
+  key.hash = '';
+  key.search = kept.length > 0 ? new URLSearchParams(kept).toString() : '';
+  return key.href;
 }
