@@ -83,7 +83,7 @@ export class Limiter {
       entry.count += 1;
       return true;
     }
-    if (this.counters.size >= this.nextSweep) this.sweep(now);
+    if (this.counters.size >= Math.min(this.nextSweep, this.capacity)) this.sweep(now);
     if (this.counters.size >= this.capacity) return false;
     this.counters.set(key, { count: 1, resetAt: now + this.windowMs });
     return true;

@@ -37,6 +37,8 @@ export async function startService(
     TARVIK_HOST: '127.0.0.1',
     // suites that are about yt-dlp turn it on; the rest test the service's own reader
     TARVIK_YTDLP: 'off',
+    // suites drive many requests at once from 127.0.0.1; the cap has tests of its own
+    TARVIK_MAX_CONNECTIONS_PER_ADDRESS: '1000',
     ...env,
   });
   options.configure?.(config);
@@ -271,4 +273,52 @@ export function html(body: string, status = 200): FixtureHandler {
 export function ogPage(metas: Array<[string, string]>, body = ''): string {
   const tags = metas.map(([p, c]) => `<meta property="${p}" content="${c}">`).join('\n');
   return `<!doctype html><html><head><title>t</title>\n${tags}\n</head><body>${body}</body></html>`;
+}
+
+/** A form POST from a chosen loopback source address, with extra headers if given. */
+export function postFrom(
+  localAddress: string,
+  base: string,
+  path: string,
+  token: string,
+  fields: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: any }> {
+  const { body, contentType } = encodeForm([['token', token], ...Object.entries(fields)]);
+  return new Promise((resolve, reject) => {
+    const req = http.request(base + path, {
+      method: 'POST',
+      localAddress,
+      agent: false,
+      headers: { 'content-type': contentType, 'content-length': body.length, ...headers },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Runs `task` over `items`, at most `width` at once. */
+export async function inBatches<T, R>(
+  items: T[],
+  width: number,
+  task: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += width)
+    out.push(...(await Promise.all(items.slice(i, i + width).map(task))));
+  return out;
 }
