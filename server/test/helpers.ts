@@ -322,3 +322,62 @@ export async function inBatches<T, R>(
     out.push(...(await Promise.all(items.slice(i, i + width).map(task))));
   return out;
 }
+
+export interface ServiceProcess {
+  base: string;
+  pid: number;
+  /** Peak resident memory of the process so far, from /proc (Linux). */
+  peakRss(): number;
+  close(): Promise<void>;
+}
+
+/** The service as `npm run service` runs it, in a child process with its own memory. */
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const { spawn } = await import('node:child_process');
+  const { readFileSync } = await import('node:fs');
+  const { fileURLToPath } = await import('node:url');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-child-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: {
+      ...process.env,
+      TARVIK_PORT: '0',
+      TARVIK_HOST: '127.0.0.1',
+      TARVIK_DATA_DIR: dataDir,
+      TARVIK_YTDLP: 'off',
+      TARVIK_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  const port = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start-up line:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const listening = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (listening && output.includes('Tarvik service ready')) {
+        clearTimeout(timer);
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
+        resolve(listening[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+  });
+  const pid = child.pid!;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    pid,
+    peakRss() {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
+    },
+    async close() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

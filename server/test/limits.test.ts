@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -26,6 +28,8 @@ function feedbackCount(service: Service): number {
     db.close();
   }
 }
+
+const scratch = () => mkdtempSync(join(tmpdir(), 'tarvik-config-'));
 
 describe('feedback under a flood', () => {
   it('refuses dead and empty tokens, limits a live one, and the database stays small', async () => {
@@ -253,12 +257,11 @@ describe('client addresses', () => {
   it('stops the start on a proxy setting that is not an address or range', () => {
     for (const value of ['true', '*', '10.0.0.0/33', 'proxy.example.cn'])
       assert.throws(
-        () =>
-          loadConfig({ TARVIK_DATA_DIR: '/tmp/tarvik-unused-config', TARVIK_TRUST_PROXY: value }),
+        () => loadConfig({ TARVIK_DATA_DIR: scratch(), TARVIK_TRUST_PROXY: value }),
         /TARVIK_TRUST_PROXY/,
       );
     const config = loadConfig({
-      TARVIK_DATA_DIR: '/tmp/tarvik-unused-config',
+      TARVIK_DATA_DIR: scratch(),
       TARVIK_TRUST_PROXY: '10.0.0.0/8, ::1',
     });
     assert.deepEqual(config.guard.trustProxy, ['10.0.0.0/8', '::1']);

@@ -16,13 +16,19 @@ export class PageScanner {
       maxQueue: options.maxQueue,
       idleTimeout: 60_000,
       // a scan that blows up its heap kills its worker, not the service
-      resourceLimits: { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 },
+      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 },
     });
   }
 
   /** The page's media; rejects when the scan runs over its budget (the worker is replaced). */
   scan(task: PageTask): Promise<PageMedia> {
-    return this.pool.run(task, { signal: AbortSignal.timeout(this.timeoutMs) });
+    const { body } = task;
+    // a body that owns its memory moves to the worker instead of being copied
+    const owns = body.byteOffset === 0 && body.buffer.byteLength === body.byteLength;
+    return this.pool.run(task, {
+      signal: AbortSignal.timeout(this.timeoutMs),
+      ...(owns ? { transferList: [body.buffer as ArrayBuffer] } : {}),
+    });
   }
 
   async close(): Promise<void> {
