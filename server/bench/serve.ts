@@ -14,6 +14,8 @@ const config = loadConfig({
   TARVIK_PORT: '0',
   TARVIK_AUTH_RATE_PER_ADDRESS: '1000000',
   TARVIK_AUTH_RATE_PER_ACCOUNT: '1000000',
+  // the cached sample post is read by the service's own reader on both sides
+  TARVIK_YTDLP: 'off',
 });
 const service = await buildApp(config, { logger: false });
 await service.listen({ host: '127.0.0.1', port: 0 });

@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -11,7 +10,7 @@ import { Accounts } from './accounts.ts';
 import type { Config } from './config.ts';
 import { openDb } from './db.ts';
 import { refuse } from './envelope.ts';
-import { MAX_BODY_BYTES, MULTIPART_LIMITS } from './form.ts';
+import { MAX_BODY_BYTES } from './form.ts';
 import { capConnections, proxyList } from './limits.ts';
 import { MSG } from './messages.ts';
 import { TtlCache } from './resolve/cache.ts';
@@ -314,7 +313,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     exposedHeaders: ['content-length', 'content-range', 'accept-ranges', 'content-type'],
     maxAge: 600,
   });
-  await app.register(multipart, { limits: MULTIPART_LIMITS });
+  // forms are small: buffered whole and read by readForm, without a streaming parser
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
+    (_request, body, done) => done(null, body),
+  );
 
   await app.register(accountRoutes, {
     accounts,

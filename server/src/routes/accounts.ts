@@ -62,8 +62,6 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
     const form = await readForm(request, ['mail', 'password']);
     const mail = required(form.mail);
     const password = required(form.password);
-    // bytes that are not UTF-8 decode to U+FFFD: two such passwords would match
-    if (password.includes('\uFFFD')) throw new FormError(400, 'password is not UTF-8');
     const pair = `${mail.toLowerCase()}\n${address}`;
     // counted before the check, so parallel guesses cannot all slip past; a success clears it
     if (!failures.take(pair)) return null;
