@@ -11,6 +11,8 @@ export const MAX_MAIL_LENGTH = 254;
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 };
 const TOKEN_BYTES = 32;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+// Live sessions kept in memory; when full the set starts afresh (a miss only costs a lookup).
+const SESSION_CACHE_SIZE = 10_000;
 
 export function isValidMail(mail: string): boolean {
   return mail.length <= MAX_MAIL_LENGTH && MAIL_PATTERN.test(mail);
@@ -75,6 +77,8 @@ export class Accounts {
   private readonly now: () => number;
   // Unknown addresses are checked against this so they take as long as known ones.
   private decoyHash: Promise<string> | undefined;
+  // Live sessions seen lately, by token digest: a token check need not ask SQLite each time.
+  private readonly liveSessions = new Map<string, { userId: number; expiresAt: number }>();
 
   private readonly findUser;
   private readonly insertUser;
@@ -98,8 +102,8 @@ export class Accounts {
     this.insertSession = db.prepare<[Buffer, number, number, number]>(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
-    this.findSession = db.prepare<[Buffer, number], { user_id: number }>(
-      'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    this.findSession = db.prepare<[Buffer, number], { user_id: number; expires_at: number }>(
+      'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
     );
     this.deleteSession = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
     this.deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
@@ -144,11 +148,24 @@ export class Accounts {
   /** The account behind a live token, or null. */
   sessionUser(token: string): number | null {
     if (!TOKEN_SHAPE.test(token)) return null;
-    return this.findSession.get(hashToken(token), this.now())?.user_id ?? null;
+    const digest = hashToken(token);
+    const key = digest.toString('latin1');
+    const now = this.now();
+    const known = this.liveSessions.get(key);
+    if (known && known.expiresAt > now) return known.userId;
+    if (known) this.liveSessions.delete(key);
+    const row = this.findSession.get(digest, now);
+    if (!row) return null;
+    if (this.liveSessions.size >= SESSION_CACHE_SIZE) this.liveSessions.clear();
+    this.liveSessions.set(key, { userId: row.user_id, expiresAt: row.expires_at });
+    return row.user_id;
   }
 
   logout(token: string): void {
-    if (TOKEN_SHAPE.test(token)) this.deleteSession.run(hashToken(token));
+    if (!TOKEN_SHAPE.test(token)) return;
+    const digest = hashToken(token);
+    this.liveSessions.delete(digest.toString('latin1'));
+    this.deleteSession.run(digest);
   }
 
   addFeedback(userId: number, comment: string, contact: string): void {
