@@ -1,4 +1,11 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  hash,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import type { Db } from './db.ts';
 
 // Same pattern as the app's check, default flags: \w is ASCII only.
@@ -148,13 +155,13 @@ export class Accounts {
   /** The account behind a live token, or null. */
   sessionUser(token: string): number | null {
     if (!TOKEN_SHAPE.test(token)) return null;
-    const digest = hashToken(token);
-    const key = digest.toString('latin1');
+    // one-shot hash: cheaper than a Hash object on the hot path
+    const key = hash('sha256', token, 'base64');
     const now = this.now();
     const known = this.liveSessions.get(key);
     if (known && known.expiresAt > now) return known.userId;
     if (known) this.liveSessions.delete(key);
-    const row = this.findSession.get(digest, now);
+    const row = this.findSession.get(Buffer.from(key, 'base64'), now);
     if (!row) return null;
     if (this.liveSessions.size >= SESSION_CACHE_SIZE) this.liveSessions.clear();
     this.liveSessions.set(key, { userId: row.user_id, expiresAt: row.expires_at });
@@ -164,7 +171,7 @@ export class Accounts {
   logout(token: string): void {
     if (!TOKEN_SHAPE.test(token)) return;
     const digest = hashToken(token);
-    this.liveSessions.delete(digest.toString('latin1'));
+    this.liveSessions.delete(digest.toString('base64'));
     this.deleteSession.run(digest);
   }
 

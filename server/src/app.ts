@@ -283,12 +283,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) },
-      'request completed',
-    );
-  });
+  if (options.logger !== false) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) },
+        'request completed',
+      );
+    });
+  }
 
   // A form here is a few short fields: refuse big, empty or unsized bodies before parsing.
   app.addHook('onRequest', async (request, reply) => {

@@ -225,7 +225,7 @@ export function loadConfig(env: Env = process.env): Config {
       fetchBudgetBytes: intSetting(
         env,
         'TARVIK_FETCH_BUDGET_BYTES',
-        64 * 1024 * 1024,
+        32 * 1024 * 1024,
         1024,
         4 * 1024 ** 3,
       ),
