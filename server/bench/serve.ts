@@ -19,8 +19,8 @@ const config = loadConfig({
   // the hostile mix serves its pages on loopback, from as many accounts as it likes
   TARVIK_ALLOW_PRIVATE_HOSTS: '1',
   TARVIK_WIPE_PER_ACCOUNT_MINUTE: '100000',
-  TARVIK_WIPE_CONCURRENT_PER_ACCOUNT: '10000',
-  TARVIK_MAX_CONNECTIONS_PER_ADDRESS: '10000',
+  TARVIK_WIPE_AT_ONCE_PER_ACCOUNT: '10000',
+  TARVIK_CONNECTIONS_PER_ADDRESS: '10000',
 });
 const service = await buildApp(config, { logger: false });
 await service.listen({ host: '127.0.0.1', port: 0 });

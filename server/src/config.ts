@@ -204,23 +204,17 @@ export function loadConfig(env: Env = process.env): Config {
       trustProxy: listSetting(env, 'TARVIK_TRUST_PROXY', []).map(checkProxyEntry),
       headersTimeoutMs: intSetting(env, 'TARVIK_HEADERS_TIMEOUT_MS', 5000, 100, 120_000),
       bodyTimeoutMs: intSetting(env, 'TARVIK_BODY_TIMEOUT_MS', 10_000, 100, 120_000),
-      maxConnectionsPerAddress: intSetting(
-        env,
-        'TARVIK_MAX_CONNECTIONS_PER_ADDRESS',
-        64,
-        1,
-        100_000,
-      ),
+      maxConnectionsPerAddress: intSetting(env, 'TARVIK_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
       feedback: {
         windowMs: 3_600_000,
-        perAccount: intSetting(env, 'TARVIK_FEEDBACK_PER_ACCOUNT_HOUR', 10, 1, 100_000),
-        perAddress: intSetting(env, 'TARVIK_FEEDBACK_PER_ADDRESS_HOUR', 30, 1, 100_000),
-        perAccountDay: intSetting(env, 'TARVIK_FEEDBACK_PER_ACCOUNT_DAY', 20, 1, 100_000),
+        perAccount: intSetting(env, 'TARVIK_FEEDBACK_PER_ACCOUNT', 10, 1, 100_000),
+        perAddress: intSetting(env, 'TARVIK_FEEDBACK_PER_ADDRESS', 30, 1, 100_000),
+        perAccountDay: intSetting(env, 'TARVIK_FEEDBACK_DAILY_CAP', 20, 1, 100_000),
       },
       wipe: {
         windowMs: 60_000,
         perAccount: intSetting(env, 'TARVIK_WIPE_PER_ACCOUNT_MINUTE', 30, 1, 100_000),
-        concurrentPerAccount: intSetting(env, 'TARVIK_WIPE_CONCURRENT_PER_ACCOUNT', 3, 1, 10_000),
+        concurrentPerAccount: intSetting(env, 'TARVIK_WIPE_AT_ONCE_PER_ACCOUNT', 3, 1, 10_000),
       },
       fetchBudgetBytes: intSetting(
         env,

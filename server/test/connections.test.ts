@@ -61,7 +61,7 @@ describe('slow and greedy clients', () => {
   });
 
   it('caps the open connections of one address, not of another', async () => {
-    const service = await startService({ TARVIK_MAX_CONNECTIONS_PER_ADDRESS: '4' });
+    const service = await startService({ TARVIK_CONNECTIONS_PER_ADDRESS: '4' });
     const idle: net.Socket[] = [];
     try {
       const { port } = new URL(service.base);

@@ -38,7 +38,7 @@ export async function startService(
     // suites that are about yt-dlp turn it on; the rest test the service's own reader
     TARVIK_YTDLP: 'off',
     // suites drive many requests at once from 127.0.0.1; the cap has tests of its own
-    TARVIK_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    TARVIK_CONNECTIONS_PER_ADDRESS: '1000',
     ...env,
   });
   options.configure?.(config);
@@ -345,7 +345,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       TARVIK_HOST: '127.0.0.1',
       TARVIK_DATA_DIR: dataDir,
       TARVIK_YTDLP: 'off',
-      TARVIK_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      TARVIK_CONNECTIONS_PER_ADDRESS: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -34,7 +34,7 @@ const scratch = () => mkdtempSync(join(tmpdir(), 'tarvik-config-'));
 describe('feedback under a flood', () => {
   it('refuses dead and empty tokens, limits a live one, and the database stays small', async () => {
     // the address budget is lifted here to show the other two rules
-    const service = await startService({ TARVIK_FEEDBACK_PER_ADDRESS_HOUR: '100000' });
+    const service = await startService({ TARVIK_FEEDBACK_PER_ADDRESS: '100000' });
     try {
       const token = await signedIn(service.base);
       const comment = '长'.repeat(2000);
@@ -65,8 +65,8 @@ describe('feedback under a flood', () => {
 
   it('caps what one account stores per day, then takes it again the next day', async () => {
     const service = await startService({
-      TARVIK_FEEDBACK_PER_ACCOUNT_HOUR: '1000',
-      TARVIK_FEEDBACK_PER_ACCOUNT_DAY: '3',
+      TARVIK_FEEDBACK_PER_ACCOUNT: '1000',
+      TARVIK_FEEDBACK_DAILY_CAP: '3',
     });
     try {
       const token = await signedIn(service.base);
@@ -87,7 +87,7 @@ describe('feedback under a flood', () => {
   });
 
   it('limits one address across accounts', async () => {
-    const service = await startService({ TARVIK_FEEDBACK_PER_ADDRESS_HOUR: '2' });
+    const service = await startService({ TARVIK_FEEDBACK_PER_ADDRESS: '2' });
     try {
       const tokens = [await signedIn(service.base), await signedIn(service.base)];
       const send = (from: string, token: string) =>

@@ -50,7 +50,7 @@ describe('/water_wipe per account', () => {
     service = await startService({
       TARVIK_ALLOW_PRIVATE_HOSTS: '1',
       TARVIK_WIPE_PER_ACCOUNT_MINUTE: '4',
-      TARVIK_WIPE_CONCURRENT_PER_ACCOUNT: '2',
+      TARVIK_WIPE_AT_ONCE_PER_ACCOUNT: '2',
     });
   });
   after(async () => {
@@ -134,7 +134,7 @@ describe('hostile pages', () => {
     service = await startServiceProcess({
       TARVIK_ALLOW_PRIVATE_HOSTS: '1',
       TARVIK_WIPE_PER_ACCOUNT_MINUTE: '100000',
-      TARVIK_WIPE_CONCURRENT_PER_ACCOUNT: '10000',
+      TARVIK_WIPE_AT_ONCE_PER_ACCOUNT: '10000',
     });
   });
   after(async () => {
