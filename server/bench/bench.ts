@@ -1,7 +1,9 @@
 // npm run bench: drives "/token_check" and a cached "/water_wipe" with many
-// connections and prints them beside a bare Fastify route with the same answer.
+// connections and prints them beside a bare Fastify route with the same answer;
+// then measures "/token_check" and the service's memory under hostile mixes.
 import autocannon, { type Result } from 'autocannon';
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -161,6 +163,106 @@ try {
   for (const row of rows) console.log(row.map((cell, i) => cell.padStart(widths[i]!)).join('  '));
   console.log('');
   for (const line of ratios) console.log(line);
+  console.log('');
+  await hostileMixes(serviceBase, token);
 } finally {
   child.kill('SIGTERM');
+}
+
+/** Resident memory of the service process, from /proc (Linux). */
+function serviceRss(): number {
+  try {
+    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+type Loop = { kind: 'slow' | 'large' | 'nested' | 'feedback'; count: number; token?: string };
+
+/**
+ * Drives one hostile mix from a process of its own (its pages and callers), so
+ * that the load does not slow the event loop that measures "/token_check".
+ */
+async function startLoad(serviceBase: string, loops: Loop[]): Promise<() => Promise<number>> {
+  const load = fork(fileURLToPath(new URL('./hostile.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    load.once('message', () => resolve());
+    load.once('exit', (code) => reject(new Error(`hostile load exited with ${code}`)));
+    load.send({ serviceBase, loops });
+  });
+  return () =>
+    new Promise<number>((resolve) => {
+      load.once('message', (sent) => {
+        load.kill('SIGTERM');
+        resolve(Number(sent));
+      });
+      load.send('stop');
+    });
+}
+
+async function hostileMixes(serviceBase: string, token: string): Promise<void> {
+  const mixes: Array<{ name: string; loops: Loop[] }> = [
+    { name: 'normal (no hostile load)', loops: [] },
+    { name: 'slow pages: 300 callers', loops: [{ kind: 'slow', count: 300 }] },
+    {
+      name: 'large pages: 100 callers',
+      loops: [
+        { kind: 'large', count: 50 },
+        { kind: 'nested', count: 50 },
+      ],
+    },
+    {
+      name: 'feedback flood: 100 callers',
+      loops: [
+        { kind: 'feedback', count: 50, token: '' },
+        { kind: 'feedback', count: 50, token },
+      ],
+    },
+  ];
+  const rows: string[][] = [
+    ['mix', 'peak RSS MiB', 'token_check p99 ms', 'max ms', 'req/s', 'hostile requests'],
+  ];
+  const { body, contentType } = form([['token', token]]);
+  for (const mix of mixes) {
+    const stop = await startLoad(
+      serviceBase,
+      mix.loops.map((l) => (l.kind === 'feedback' ? l : { ...l, token })),
+    );
+    let peak = serviceRss();
+    const sampler = setInterval(() => (peak = Math.max(peak, serviceRss())), 50);
+    // let the hostile load build up before measuring
+    await new Promise((r) => setTimeout(r, 1000));
+    const r = await autocannon({
+      url: serviceBase + '/token_check',
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body,
+      connections: 10,
+      duration: DURATION,
+    });
+    const sent = await stop();
+    clearInterval(sampler);
+    rows.push([
+      mix.name,
+      (peak / 1024 / 1024).toFixed(0),
+      String(r.latency.p99),
+      String(r.latency.max),
+      r.requests.average.toFixed(0),
+      String(sent),
+    ]);
+  }
+  console.log('"/token_check" at 10 connections during each mix; peak RSS of the service process');
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
+  for (const row of rows)
+    console.log(
+      row
+        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
+        .join('  '),
+    );
+  console.log('aim: peak RSS under 512 MiB and p99 under 50 ms in every mix');
 }

@@ -14,6 +14,13 @@ const config = loadConfig({
   TARVIK_PORT: '0',
   TARVIK_AUTH_RATE_PER_ADDRESS: '1000000',
   TARVIK_AUTH_RATE_PER_ACCOUNT: '1000000',
+  // the cached sample post is read by the service's own reader on both sides
+  TARVIK_YTDLP: 'off',
+  // the hostile mix serves its pages on loopback, from as many accounts as it likes
+  TARVIK_ALLOW_PRIVATE_HOSTS: '1',
+  TARVIK_WIPE_PER_ACCOUNT_MINUTE: '100000',
+  TARVIK_WIPE_AT_ONCE_PER_ACCOUNT: '10000',
+  TARVIK_CONNECTIONS_PER_ADDRESS: '10000',
 });
 const service = await buildApp(config, { logger: false });
 await service.listen({ host: '127.0.0.1', port: 0 });

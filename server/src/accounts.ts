@@ -1,4 +1,11 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  hash,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import type { AccountStore } from './store/types.ts';
 
 // Same pattern as the app's check, default flags: \w is ASCII only.
@@ -11,6 +18,8 @@ export const MAX_MAIL_LENGTH = 254;
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 };
 const TOKEN_BYTES = 32;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+// Live sessions kept in memory; when full the set starts afresh (a miss only costs a lookup).
+const SESSION_CACHE_SIZE = 10_000;
 
 export function isValidMail(mail: string): boolean {
   return mail.length <= MAX_MAIL_LENGTH && MAIL_PATTERN.test(mail);
@@ -75,9 +84,13 @@ export class Accounts {
   private readonly now: () => number;
   // Unknown addresses are checked against this so they take as long as known ones.
   private decoyHash: Promise<string> | undefined;
+  // Live sessions seen lately, by token digest: a token check need not ask the store each
+  // time. Only a store this process owns alone: a logout on another replica must count at once.
+  private readonly liveSessions: Map<string, { userId: number; expiresAt: number }> | null;
 
   constructor(store: AccountStore, options: { tokenTtlMs: number; now: () => number }) {
     this.store = store;
+    this.liveSessions = store.kind === 'sqlite' ? new Map() : null;
     this.tokenTtlMs = options.tokenTtlMs;
     this.now = options.now;
   }
@@ -109,15 +122,35 @@ export class Accounts {
   /** The account behind a live token, or null. */
   async sessionUser(token: string): Promise<number | null> {
     if (!TOKEN_SHAPE.test(token)) return null;
-    return this.store.sessionUser(hashToken(token), this.now());
+    // one-shot hash: cheaper than a Hash object on the hot path
+    const key = hash('sha256', token, 'base64');
+    const now = this.now();
+    const known = this.liveSessions?.get(key);
+    if (known && known.expiresAt > now) return known.userId;
+    if (known) this.liveSessions?.delete(key);
+    const row = await this.store.findSession(Buffer.from(key, 'base64'), now);
+    if (!row) return null;
+    if (this.liveSessions) {
+      if (this.liveSessions.size >= SESSION_CACHE_SIZE) this.liveSessions.clear();
+      this.liveSessions.set(key, row);
+    }
+    return row.userId;
   }
 
   async logout(token: string): Promise<void> {
-    if (TOKEN_SHAPE.test(token)) await this.store.deleteSession(hashToken(token));
+    if (!TOKEN_SHAPE.test(token)) return;
+    const digest = hashToken(token);
+    this.liveSessions?.delete(digest.toString('base64'));
+    await this.store.deleteSession(digest);
   }
 
-  async addFeedback(userId: number | null, comment: string, contact: string): Promise<void> {
+  async addFeedback(userId: number, comment: string, contact: string): Promise<void> {
     await this.store.insertFeedback(userId, comment, contact, this.now());
+  }
+
+  /** Feedback rows the account stored in the last `ms`. */
+  feedbackWithin(userId: number, ms: number): Promise<number> {
+    return this.store.countFeedbackSince(userId, this.now() - ms);
   }
 
   close(): Promise<void> {

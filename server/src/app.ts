@@ -1,19 +1,26 @@
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { Redis } from 'ioredis';
 import { isIP, type AddressInfo } from 'node:net';
 import { Accounts } from './accounts.ts';
+import { memoryBudgets, redisBudgets } from './budgets.ts';
 import type { Config } from './config.ts';
 import { refuse } from './envelope.ts';
-import { MAX_BODY_BYTES, MULTIPART_LIMITS } from './form.ts';
+import { MAX_BODY_BYTES } from './form.ts';
+import { capConnections, proxyList } from './limits.ts';
 import { MSG } from './messages.ts';
 import { RedisCache, TtlCache, type ResultCache } from './resolve/cache.ts';
 import { GuardedClient, type HostLookup } from './resolve/fetch.ts';
 import { genericResolver } from './resolve/generic.ts';
 import { GuardProxy } from './resolve/guard-proxy.ts';
 import { ResolverRegistry } from './resolve/registry.ts';
+import { PageScanner } from './resolve/scanner.ts';
+import { Slots } from './resolve/slots.ts';
 import type { SiteResolver } from './resolve/types.ts';
 import { probeYtDlp, YTDLP_USER_AGENT, YtDlp } from './resolve/ytdlp.ts';
 import { ytdlpStage } from './resolve/ytdlp-stage.ts';
@@ -166,12 +173,47 @@ async function startYtDlp(
 /** Builds the service; call `listen` on the result. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const { guard } = config;
   const app = Fastify({
     logger: loggerOptions(config, options),
     bodyLimit: MAX_BODY_BYTES,
-    requestTimeout: 30_000,
+    // a slow client gets a few seconds for its headers and its body, checked every half second
+    requestTimeout: guard.bodyTimeoutMs,
+    http: {
+      headersTimeout: Math.min(guard.headersTimeoutMs, guard.bodyTimeoutMs),
+      connectionsCheckingInterval: 500,
+    },
+    keepAliveTimeout: 10_000,
     forceCloseConnections: true,
+    trustProxy: guard.trustProxy.length > 0 ? guard.trustProxy : false,
+    // one line per request, written when it ends (the onResponse hook)
+    logController: new LogController({ disableRequestLogging: true }),
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? 431
+            : 400;
+      const body = JSON.stringify(refuse(MSG.badRequest));
+      if (socket.writable)
+        socket.write(
+          `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+            `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+            `connection: close\r\n\r\n${body}`,
+        );
+      socket.destroy();
+    },
+    // router faults (an over-long or malformed path) in the envelope, without echoing the path
+    frameworkErrors: (err, _request, reply) => {
+      const status = err.statusCode === 414 ? 414 : 400;
+      void (reply as FastifyReply)
+        .code(status)
+        .send(refuse(status === 414 ? MSG.notFound : MSG.badRequest));
+    },
   });
+  capConnections(app.server, guard.maxConnectionsPerAddress, proxyList(guard.trustProxy));
 
   const store = config.database.url
     ? await postgresStore({
@@ -243,6 +285,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         prefix: 'tarvik:resolve:',
       })
     : new TtlCache<ResolveOutcome>({ ttlMs: config.resolveCacheMs, maxEntries: 1000, now });
+  const budgets = redis ? redisBudgets(redis) : memoryBudgets(now);
 
   app.decorate('tarvik', {
     registry,
@@ -262,13 +305,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
 
-  // A form here is a few short fields: refuse big or unsized bodies before parsing.
+  if (options.logger !== false) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) },
+        'request completed',
+      );
+    });
+  }
+
+  // A form here is a few short fields: refuse big, empty or unsized bodies before parsing.
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST') return;
     const length = request.headers['content-length'];
     if (request.headers['transfer-encoding'] !== undefined || length === undefined) {
       return reply.code(411).send(refuse(MSG.badRequest));
     }
+    if (Number(length) === 0) return reply.code(400).send(refuse(MSG.badRequest));
     if (Number(length) > MAX_BODY_BYTES) {
       // an over-long share text is the user's to fix, so the app must be able to show why
       if (request.url.split('?')[0] === '/water_wipe')
@@ -284,13 +337,28 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     exposedHeaders: ['content-length', 'content-range', 'accept-ranges', 'content-type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, {
-    global: false,
-    ...(redis ? { redis, nameSpace: 'tarvik:limit:' } : {}),
-  });
-  await app.register(multipart, { limits: MULTIPART_LIMITS });
+  // forms are small: buffered whole and read by readForm, without a streaming parser
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
+    (_request, body, done) => done(null, body),
+  );
 
-  await app.register(accountRoutes, { accounts, rateLimit: config.rateLimit });
+  await app.register(accountRoutes, {
+    accounts,
+    rateLimit: config.rateLimit,
+    feedback: guard.feedback,
+    budgets,
+  });
+  // in-flight page bytes stay under the budget whatever the number of callers
+  const pageReads = Math.max(1, Math.floor(guard.fetchBudgetBytes / config.fetch.maxPageBytes));
+  const pageSlots = new Slots(pageReads, pageReads * 8);
+  const scanner = new PageScanner({
+    threads: guard.scanThreads,
+    timeoutMs: guard.scanTimeoutMs,
+    maxQueue: pageReads,
+  });
+  app.addHook('onClose', async () => scanner.close());
   await app.register(waterWipeRoute, {
     accounts,
     registry,
@@ -301,12 +369,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     timeoutMs: config.fetch.timeoutMs,
     publicUrl: config.publicUrl,
     fallbackBase: baseUrl,
+    limits: guard.wipe,
+    budgets,
+    now,
+    pageSlots,
+    scan: (task) => scanner.scan(task),
   });
   await app.register(tunnelPlugin, {
     signer,
     client,
     timeoutMs: config.fetch.timeoutMs,
     maxBytes: config.fetch.maxMediaBytes,
+    limits: guard.tunnel,
   });
   if (config.samples) await app.register(samplesPlugin);
 

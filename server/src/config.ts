@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,7 +16,7 @@ export interface Config {
     windowMs: number;
     /** Login and register attempts per client address and window. */
     perAddress: number;
-    /** Login and register attempts per e-mail address and window. */
+    /** Failed logins (and registers) per e-mail address and client address, per window. */
     perAccount: number;
   };
   appOrigins: string[];
@@ -43,6 +44,28 @@ export interface Config {
     maxQueue: number;
   };
   logLevel: string;
+  /** Limits that keep the service up under abuse. */
+  guard: GuardLimits;
+}
+
+export interface GuardLimits {
+  /** Proxy addresses or CIDR ranges whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
+  maxConnectionsPerAddress: number;
+  feedback: { windowMs: number; perAccount: number; perAddress: number; perAccountDay: number };
+  wipe: { windowMs: number; perAccount: number; concurrentPerAccount: number };
+  /** Page bytes that all link fetches in flight may hold at once. */
+  fetchBudgetBytes: number;
+  scanThreads: number;
+  scanTimeoutMs: number;
+  tunnel: {
+    deadlineMs: number;
+    minBytesPerSecond: number;
+    perLink: number;
+    total: number;
+  };
 }
 
 export const DEFAULT_APP_ORIGINS = [
@@ -92,6 +115,20 @@ function urlSetting(env: Env, name: string, schemes: string[]): string | null {
   if (!schemes.includes(scheme))
     throw new Error(`${name} must be a ${schemes.map((s) => s + '//').join(' or ')} address`);
   return raw;
+}
+
+/** An address or CIDR range; anything else stops the start. */
+function checkProxyEntry(entry: string): string {
+  const [address, bits, extra] = entry.split('/');
+  const family = isIP(address ?? '');
+  const max = family === 6 ? 128 : 32;
+  const ok =
+    family !== 0 &&
+    extra === undefined &&
+    (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max));
+  if (!ok)
+    throw new Error(`TARVIK_TRUST_PROXY takes proxy addresses or CIDR ranges, got "${entry}"`);
+  return entry;
 }
 
 /** `off` turns the yt-dlp stage off; empty or unset means `yt-dlp` on PATH. */
@@ -162,7 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     appOrigins: listSetting(env, 'TARVIK_APP_ORIGINS', DEFAULT_APP_ORIGINS),
     tunnelSecret,
-    tunnelTtlMs: intSetting(env, 'TARVIK_TUNNEL_TTL_SECONDS', 3600, 10, 7 * 86_400) * 1000,
+    tunnelTtlMs: intSetting(env, 'TARVIK_TUNNEL_TTL_SECONDS', 900, 10, 86_400) * 1000,
     publicUrl: (env.TARVIK_PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
     samples: env.TARVIK_SAMPLES !== '0',
     fetch: {
@@ -193,5 +230,37 @@ export function loadConfig(env: Env = process.env): Config {
       maxQueue: intSetting(env, 'TARVIK_YTDLP_QUEUE', 16, 0, 1000),
     },
     logLevel: env.TARVIK_LOG_LEVEL?.trim() || 'info',
+    guard: {
+      trustProxy: listSetting(env, 'TARVIK_TRUST_PROXY', []).map(checkProxyEntry),
+      headersTimeoutMs: intSetting(env, 'TARVIK_HEADERS_TIMEOUT_MS', 5000, 100, 120_000),
+      bodyTimeoutMs: intSetting(env, 'TARVIK_BODY_TIMEOUT_MS', 10_000, 100, 120_000),
+      maxConnectionsPerAddress: intSetting(env, 'TARVIK_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+      feedback: {
+        windowMs: 3_600_000,
+        perAccount: intSetting(env, 'TARVIK_FEEDBACK_PER_ACCOUNT', 10, 1, 100_000),
+        perAddress: intSetting(env, 'TARVIK_FEEDBACK_PER_ADDRESS', 30, 1, 100_000),
+        perAccountDay: intSetting(env, 'TARVIK_FEEDBACK_DAILY_CAP', 20, 1, 100_000),
+      },
+      wipe: {
+        windowMs: 60_000,
+        perAccount: intSetting(env, 'TARVIK_WIPE_PER_ACCOUNT_MINUTE', 30, 1, 100_000),
+        concurrentPerAccount: intSetting(env, 'TARVIK_WIPE_AT_ONCE_PER_ACCOUNT', 3, 1, 10_000),
+      },
+      fetchBudgetBytes: intSetting(
+        env,
+        'TARVIK_FETCH_BUDGET_BYTES',
+        32 * 1024 * 1024,
+        1024,
+        4 * 1024 ** 3,
+      ),
+      scanThreads: intSetting(env, 'TARVIK_SCAN_THREADS', 2, 1, 64),
+      scanTimeoutMs: intSetting(env, 'TARVIK_SCAN_TIMEOUT_MS', 2000, 50, 60_000),
+      tunnel: {
+        deadlineMs: intSetting(env, 'TARVIK_TUNNEL_DEADLINE_SECONDS', 600, 1, 86_400) * 1000,
+        minBytesPerSecond: intSetting(env, 'TARVIK_TUNNEL_MIN_RATE', 4096, 0, 1024 ** 3),
+        perLink: intSetting(env, 'TARVIK_TUNNEL_PER_LINK', 4, 1, 1000),
+        total: intSetting(env, 'TARVIK_TUNNEL_MAX', 64, 1, 100_000),
+      },
+    },
   };
 }

@@ -26,6 +26,8 @@ const MIGRATIONS: string[] = [
      contact    TEXT NOT NULL,
      created_at INTEGER NOT NULL
    );`,
+  // the daily feedback cap counts an account's recent rows
+  `CREATE INDEX feedback_by_user ON feedback(user_id, created_at);`,
 ];
 
 export const DB_FILE = 'tarvik.sqlite';

@@ -22,6 +22,7 @@ export const MSG = {
   contactEmpty: '联系方式不能为空',
   commentLong: '意见内容过长，请精简后再提交',
   contactLong: '联系方式过长，请精简后再提交',
+  feedbackDailyCap: '今日反馈次数已达上限，请明天再试',
   badRequest: '请求格式错误',
   notFound: '接口不存在',
   serverError: '服务器开小差了，请稍后再试',

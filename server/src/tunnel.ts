@@ -100,8 +100,9 @@ export class TunnelSigner {
       return { ok: false, reason: 'invalid' };
     }
     if (!/^\d{1,12}$/.test(exp)) return { ok: false, reason: 'invalid' };
-    const given = Buffer.from(sig, 'base64url');
-    const expected = this.mac(u, r, exp, h);
+    // the text itself is compared, so only the one canonical spelling passes
+    const given = Buffer.from(sig, 'utf8');
+    const expected = Buffer.from(this.mac(u, r, exp, h).toString('base64url'), 'utf8');
     if (given.length !== expected.length || !timingSafeEqual(given, expected))
       return { ok: false, reason: 'invalid' };
     if (Number(exp) * 1000 <= this.now()) return { ok: false, reason: 'expired' };
@@ -126,18 +127,63 @@ const PASSED_HEADERS = [
   'etag',
 ];
 
-class ByteCap extends Transform {
+// how often a download's rate is measured
+const RATE_WINDOW_MS = 5000;
+
+/**
+ * Passes media on while it stays under the byte cap, finishes before the
+ * deadline and moves at least the minimum rate in every window: a drip-fed
+ * upstream or a client that barely reads does not hold a socket for long.
+ */
+class Meter extends Transform {
   private seen = 0;
+  private lastSeen = 0;
   private readonly max: number;
-  constructor(max: number) {
+  private readonly timers: NodeJS.Timeout[];
+
+  constructor(max: number, limits: TunnelLimits) {
     super();
     this.max = max;
+    const deadline = setTimeout(
+      () => this.destroy(new Error('download past its deadline')),
+      limits.deadlineMs,
+    );
+    this.timers = [deadline];
+    if (limits.minBytesPerSecond > 0) {
+      const floor = (limits.minBytesPerSecond * RATE_WINDOW_MS) / 1000;
+      const check = setInterval(() => {
+        if (this.seen - this.lastSeen < floor) this.destroy(new Error('download too slow'));
+        this.lastSeen = this.seen;
+      }, RATE_WINDOW_MS);
+      this.timers.push(check);
+    }
+    for (const timer of this.timers) timer.unref();
+    this.once('close', () => this.stop());
   }
+
+  private stop(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+  }
+
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.seen += chunk.length;
     if (this.seen > this.max) done(new Error('media larger than the cap'));
     else done(null, chunk);
   }
+
+  override _flush(done: TransformCallback): void {
+    this.stop();
+    done();
+  }
+}
+
+export interface TunnelLimits {
+  deadlineMs: number;
+  minBytesPerSecond: number;
+  /** Downloads of one link at once (a player asks for a few ranges). */
+  perLink: number;
+  /** Downloads at once in all. */
+  total: number;
 }
 
 export interface TunnelDeps {
@@ -145,17 +191,39 @@ export interface TunnelDeps {
   client: GuardedClient;
   timeoutMs: number;
   maxBytes: number;
+  limits: TunnelLimits;
 }
 
 /** GET /media: streams a signed media address through the guarded client. */
 export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Promise<void> {
+  const perLink = new Map<string, number>();
+  let total = 0;
+
   app.get(TUNNEL_PATH, async (request, reply) => {
-    const check = deps.signer.verify(request.query as Record<string, unknown>);
+    const query = request.query as Record<string, unknown>;
+    const check = deps.signer.verify(query);
     if (!check.ok) {
       return reply
         .code(check.reason === 'expired' ? 410 : 403)
         .send({ suc: false, error_msg: '链接已失效，请重新解析' });
     }
+
+    // a link is a bearer capability: few downloads of it at once, and few in all
+    const link = String(query.sig);
+    const mine = perLink.get(link) ?? 0;
+    if (mine >= deps.limits.perLink || total >= deps.limits.total)
+      return reply.code(503).send({ suc: false, error_msg: '服务繁忙，请稍后再试' });
+    perLink.set(link, mine + 1);
+    total += 1;
+    let released = false;
+    reply.raw.once('close', () => {
+      if (released) return;
+      released = true;
+      total -= 1;
+      const left = (perLink.get(link) ?? 1) - 1;
+      if (left <= 0) perLink.delete(link);
+      else perLink.set(link, left);
+    });
 
     const headers: Record<string, string> = { ...check.headers, 'accept-encoding': 'identity' };
     if (check.referer) headers.referer = check.referer;
@@ -207,7 +275,7 @@ export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Prom
     reply.header('content-security-policy', "default-src 'none'; sandbox");
     reply.header('cache-control', 'private, max-age=600');
     // pipeline tears the upstream down when the cap trips or the client leaves
-    const body = new ByteCap(deps.maxBytes);
+    const body = new Meter(deps.maxBytes, deps.limits);
     pipeline(response, body, () => {});
     return reply.send(body);
   });

@@ -225,20 +225,23 @@ describe('feedback', () => {
     }
   };
 
-  it('ties feedback to the account only while the token is live', async () => {
+  it('stores feedback only under a live token, tied to its account', async () => {
     const token = await signedIn(service.base);
-    await post(service.base, '/feedback', token, { comment: 'signed in', contact: 'a' });
+    const before = rows().length;
+    const stored = await post(service.base, '/feedback', token, {
+      comment: 'signed in',
+      contact: 'a',
+    });
+    assert.deepEqual(stored.json, { suc: true, data: true });
     await post(service.base, '/logout', token);
-    await post(service.base, '/feedback', token, { comment: 'after logout', contact: 'b' });
-    await post(service.base, '/feedback', '', { comment: 'anonymous', contact: 'c' });
-    const stored = rows().slice(-3);
-    assert.equal(typeof stored[0]!.user_id, 'number');
-    assert.equal(stored[1]!.user_id, null);
-    assert.equal(stored[2]!.user_id, null);
-    assert.deepEqual(
-      stored.map((r) => r.comment),
-      ['signed in', 'after logout', 'anonymous'],
-    );
+    for (const dead of [token, '', 'x'.repeat(43)]) {
+      const answer = await post(service.base, '/feedback', dead, { comment: 'no', contact: 'b' });
+      assert.deepEqual(answer.json, { suc: false, error_msg: '登录已过期，请重新登录' });
+    }
+    const added = rows().slice(before);
+    assert.equal(added.length, 1);
+    assert.equal(typeof added[0]!.user_id, 'number');
+    assert.equal(added[0]!.comment, 'signed in');
   });
 
   const refusals: Array<[string, Record<string, string>, string]> = [
@@ -257,8 +260,9 @@ describe('feedback', () => {
   ];
   for (const [label, fields, message] of refusals) {
     it(`refuses ${label} and stores nothing`, async () => {
+      const token = await signedIn(service.base);
       const before = rows().length;
-      const answer = await post(service.base, '/feedback', '', fields);
+      const answer = await post(service.base, '/feedback', token, fields);
       assert.deepEqual(answer.json, { suc: false, error_msg: message });
       assert.equal(rows().length, before);
     });
@@ -303,10 +307,10 @@ describe('rate limits on login and register', () => {
     try {
       const mail = freshMail();
       const other = freshMail();
-      await post(service.base, '/register', '', { mail, password: 'right-one' }); // attempt 1
+      await post(service.base, '/register', '', { mail, password: 'right-one' });
       await post(service.base, '/register', '', { mail: other, password: 'right-two' });
-      await post(service.base, '/login', '', { mail, password: 'wrong' }); // 2
-      await post(service.base, '/login', '', { mail, password: 'wrong' }); // 3
+      for (let i = 0; i < 3; i++)
+        await post(service.base, '/login', '', { mail, password: 'wrong' });
       const blocked = await post(service.base, '/login', '', { mail, password: 'right-one' });
       assert.equal(blocked.status, 200);
       assert.deepEqual(blocked.json, { suc: false, error_msg: '操作过于频繁，请稍后再试' });
@@ -365,10 +369,14 @@ describe('rate limits on login and register', () => {
         true,
       );
       assert.equal(
+        (await post(service.base, '/login', '', { mail, password: 'wrong-1' })).json.error_msg,
+        '邮箱或密码错误',
+      );
+      assert.equal(
         (await post(service.base, '/login', '', { mail, password: '123456' })).json.error_msg,
         '操作过于频繁，请稍后再试',
       );
-      await new Promise((r) => setTimeout(r, 1200));
+      service.clock.advance(1200);
       assert.equal(
         typeof (await post(service.base, '/login', '', { mail, password: '123456' })).json.data,
         'string',

@@ -37,6 +37,8 @@ export async function startService(
     TARVIK_HOST: '127.0.0.1',
     // suites that are about yt-dlp turn it on; the rest test the service's own reader
     TARVIK_YTDLP: 'off',
+    // suites drive many requests at once from 127.0.0.1; the cap has tests of its own
+    TARVIK_CONNECTIONS_PER_ADDRESS: '1000',
     ...env,
   });
   options.configure?.(config);
@@ -271,4 +273,111 @@ export function html(body: string, status = 200): FixtureHandler {
 export function ogPage(metas: Array<[string, string]>, body = ''): string {
   const tags = metas.map(([p, c]) => `<meta property="${p}" content="${c}">`).join('\n');
   return `<!doctype html><html><head><title>t</title>\n${tags}\n</head><body>${body}</body></html>`;
+}
+
+/** A form POST from a chosen loopback source address, with extra headers if given. */
+export function postFrom(
+  localAddress: string,
+  base: string,
+  path: string,
+  token: string,
+  fields: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: any }> {
+  const { body, contentType } = encodeForm([['token', token], ...Object.entries(fields)]);
+  return new Promise((resolve, reject) => {
+    const req = http.request(base + path, {
+      method: 'POST',
+      localAddress,
+      agent: false,
+      headers: { 'content-type': contentType, 'content-length': body.length, ...headers },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Runs `task` over `items`, at most `width` at once. */
+export async function inBatches<T, R>(
+  items: T[],
+  width: number,
+  task: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += width)
+    out.push(...(await Promise.all(items.slice(i, i + width).map(task))));
+  return out;
+}
+
+export interface ServiceProcess {
+  base: string;
+  pid: number;
+  /** Peak resident memory of the process so far, from /proc (Linux). */
+  peakRss(): number;
+  close(): Promise<void>;
+}
+
+/** The service as `npm run service` runs it, in a child process with its own memory. */
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const { spawn } = await import('node:child_process');
+  const { readFileSync } = await import('node:fs');
+  const { fileURLToPath } = await import('node:url');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-child-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: {
+      ...process.env,
+      TARVIK_PORT: '0',
+      TARVIK_HOST: '127.0.0.1',
+      TARVIK_DATA_DIR: dataDir,
+      TARVIK_YTDLP: 'off',
+      TARVIK_CONNECTIONS_PER_ADDRESS: '1000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  const port = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start-up line:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const listening = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (listening && output.includes('Tarvik service ready')) {
+        clearTimeout(timer);
+        child.stdout!.off('data', onData);
+        child.stdout!.resume();
+        resolve(listening[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+  });
+  const pid = child.pid!;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    pid,
+    peakRss() {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
+    },
+    async close() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -62,7 +62,11 @@ describe('every path answers the envelope', () => {
       { word: 'http://127.0.0.1:9/p/1' }, // loopback: nothing leaves the machine even if the check failed
       (a) => assert.equal(a.json.error_msg, '登录已过期，请重新登录'),
     ],
-    ['/feedback', { comment: '很好用', contact: 'qq 123' }, (a) => assert.equal(a.json.suc, true)],
+    [
+      '/feedback',
+      { comment: '很好用', contact: 'qq 123' },
+      (a) => assert.equal(a.json.error_msg, '登录已过期，请重新登录'),
+    ],
     ['/logout', {}, (a) => assert.deepEqual(a.json, { suc: true, data: true })],
   ];
   for (const [path, fields, check] of signedOutCalls) {
@@ -148,7 +152,8 @@ describe('forms as the app encodes them', () => {
   });
 
   it('reads an empty value as empty text, not as a missing field', async () => {
-    const answer = await post(service.base, '/feedback', '', { comment: '建议', contact: '' });
+    const token = await signedIn(service.base);
+    const answer = await post(service.base, '/feedback', token, { comment: '建议', contact: '' });
     assert.equal(answer.status, 200);
     assert.equal(answer.json.error_msg, '联系方式不能为空');
   });

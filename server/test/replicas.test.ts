@@ -28,6 +28,7 @@ describe('two replicas over one PostgreSQL and one Redis', () => {
   let fixture: Fixture;
   let a: Service;
   let b: Service;
+  const held: Array<() => void> = [];
 
   before(async () => {
     [postgres, redis, fixture] = await Promise.all([
@@ -35,6 +36,11 @@ describe('two replicas over one PostgreSQL and one Redis', () => {
       startRedis(),
       startFixture({
         '/post': html(ogPage([['og:video', '/clip.mp4']])),
+        '/fresh': html(ogPage([['og:video', '/clip.mp4']])),
+        // answers only when the test lets it
+        '/held': (_req, res) => {
+          held.push(() => html(ogPage([['og:video', '/clip.mp4']]))(_req, res));
+        },
         '/clip.mp4': (_req, res) => {
           res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': CLIP.length });
           res.end(CLIP);
@@ -47,6 +53,7 @@ describe('two replicas over one PostgreSQL and one Redis', () => {
       TARVIK_TUNNEL_SECRET: SECRET,
       TARVIK_ALLOW_PRIVATE_HOSTS: '1',
       TARVIK_AUTH_RATE_PER_ACCOUNT: '4',
+      TARVIK_WIPE_AT_ONCE_PER_ACCOUNT: '1',
     };
     // both start at once, as replicas behind a load balancer do
     [a, b] = await Promise.all([startService(env), startService(env)]);
@@ -85,10 +92,14 @@ describe('two replicas over one PostgreSQL and one Redis', () => {
     );
   });
 
-  it('share limits: attempts on A and B count against one budget per account', async () => {
+  it('share limits: failures on A and B count against one budget per account and address', async () => {
     const mail = freshMail();
     await post(a.base, '/register', '', { mail, password: 'secret-1' });
-    for (const s of [b, a, b]) await post(s.base, '/login', '', { mail, password: 'wrong-one' });
+    // four failures from one address, split over the replicas, spend the pair's budget of four
+    for (const s of [b, a, b, a]) {
+      const answer = await post(s.base, '/login', '', { mail, password: 'wrong-one' });
+      assert.equal(answer.json.error_msg, '邮箱或密码错误');
+    }
     assert.deepEqual((await post(a.base, '/login', '', { mail, password: 'secret-1' })).json, {
       suc: false,
       error_msg: '操作过于频繁，请稍后再试',
@@ -117,6 +128,19 @@ describe('two replicas over one PostgreSQL and one Redis', () => {
     const again = await post(b.base, '/water_wipe', token, { word: fixture.url('/post') });
     assert.equal(again.json.data.video.display, fixture.url('/clip.mp4'));
     assert.equal(pageHits(), before, 'B did not fetch the page again');
+  });
+
+  it('share the per-account cap on links resolved at once', async () => {
+    const token = await signedIn(a.base);
+    const first = post(a.base, '/water_wipe', token, { word: fixture.url('/held') });
+    while (held.length === 0) await new Promise((r) => setTimeout(r, 20));
+    const second = await post(b.base, '/water_wipe', token, { word: fixture.url('/fresh') });
+    assert.deepEqual(second.json, { suc: false, error_msg: '操作过于频繁，请稍后再试' });
+    held.shift()!();
+    assert.equal((await first).json.suc, true);
+    // the place is given back: the same link on B now goes through
+    const third = await post(b.base, '/water_wipe', token, { word: fixture.url('/fresh') });
+    assert.equal(third.json.suc, true);
   });
 });
 

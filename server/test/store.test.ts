@@ -88,23 +88,29 @@ for (const [name, open] of kinds) {
       const old = hashToken('old-token');
       await store.insertSession(live, user, 1000, 5000);
       await store.insertSession(old, user, 1000, 2000);
-      assert.equal(await store.sessionUser(live, 4999), user);
-      assert.equal(await store.sessionUser(live, 5000), null);
-      assert.equal(await store.sessionUser(hashToken('never-issued'), 1), null);
+      assert.equal((await store.findSession(live, 4999))?.userId ?? null, user);
+      assert.equal((await store.findSession(live, 5000))?.userId ?? null, null);
+      assert.equal((await store.findSession(hashToken('never-issued'), 1))?.userId ?? null, null);
       await store.deleteExpired(3000);
-      assert.equal(await store.sessionUser(old, 1500), null);
-      assert.equal(await store.sessionUser(live, 3000), user);
+      assert.equal((await store.findSession(old, 1500))?.userId ?? null, null);
+      assert.equal((await store.findSession(live, 3000))?.userId ?? null, user);
       await store.deleteSession(live);
-      assert.equal(await store.sessionUser(live, 3000), null);
+      assert.equal((await store.findSession(live, 3000))?.userId ?? null, null);
     });
 
     it('keeps feedback as typed, with or without an account', async () => {
       // a NUL, an emoji and a line break must come back as they went in
       await store.insertFeedback(null, 'a\u0000b 🎉\r\n', ' +86 138 ', 7);
-      await store.insertFeedback((await store.findUser('s@example.cn'))!.id, 'x', 'y', 8);
+      const user = (await store.findUser('s@example.cn'))!.id;
+      await store.insertFeedback(user, 'x', 'y', 8);
+      await store.insertFeedback(user, 'z', 'y', 9);
+      // the daily cap counts an account's rows after a moment
+      assert.equal(await store.countFeedbackSince(user, 7), 2);
+      assert.equal(await store.countFeedbackSince(user, 8), 1);
       assert.deepEqual(await feedback(), [
         { comment: 'a\u0000b 🎉\r\n', contact: ' +86 138 ' },
         { comment: 'x', contact: 'y' },
+        { comment: 'z', contact: 'y' },
       ]);
     });
   });

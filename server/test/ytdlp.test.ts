@@ -342,11 +342,11 @@ describe('a yt-dlp that misbehaves', () => {
       TARVIK_YTDLP_QUEUE: '0',
       TARVIK_YTDLP_TIMEOUT_MS: '3000',
     });
-    const first = post(service.base, '/water_wipe', token, { word: fixture.url('/empty?a') });
+    const first = post(service.base, '/water_wipe', token, { word: fixture.url('/empty?id=a') });
     await new Promise((r) => setTimeout(r, 300));
     const started = Date.now();
     const second = await post(service.base, '/water_wipe', token, {
-      word: fixture.url('/empty?b'),
+      word: fixture.url('/empty?id=b'),
     });
     assert.deepEqual(second.json, { suc: false, error_msg: '服务繁忙，请稍后再试' });
     assert.ok(Date.now() - started < 2000, 'refused at once, not after the first run');

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 /** A small time-bound cache that also shares work between concurrent callers of one key. */
-export class TtlCache<V> {
+export class TtlCache<V> implements ResultCache<V> {
   private readonly entries = new Map<string, { expires: number; value: V }>();
   private readonly pending = new Map<string, Promise<V>>();
   private readonly ttlMs: number;
@@ -12,6 +12,10 @@ export class TtlCache<V> {
     this.ttlMs = options.ttlMs;
     this.maxEntries = options.maxEntries;
     this.now = options.now;
+  }
+
+  async peek(key: string): Promise<V | undefined> {
+    return this.get(key);
   }
 
   get(key: string): V | undefined {
@@ -34,6 +38,11 @@ export class TtlCache<V> {
       this.entries.delete(oldest);
     }
     this.entries.set(key, { expires: this.now() + this.ttlMs, value });
+  }
+
+  /** Whether a load of the key is under way (joining it costs nothing). */
+  loading(key: string): boolean {
+    return this.pending.has(key);
   }
 
   /** Cached value, or the result of `load`, run once however many ask at the same time. */
@@ -59,6 +68,10 @@ export class TtlCache<V> {
 
 /** What the "/water_wipe" route needs of a cache: shared work and kept results. */
 export interface ResultCache<V> {
+  /** A kept result, without loading. */
+  peek(key: string): Promise<V | undefined>;
+  /** Whether a load of the key is under way in this process. */
+  loading(key: string): boolean;
   getOrLoad(key: string, load: () => Promise<V>, keep?: (value: V) => boolean): Promise<V>;
 }
 
@@ -90,6 +103,22 @@ export class RedisCache<V> implements ResultCache<V> {
     return this.prefix + createHash('sha256').update(key).digest('base64url');
   }
 
+  async peek(key: string): Promise<V | undefined> {
+    if (this.ttlMs <= 0) return undefined;
+    const hit = await this.redis.get(this.keyOf(key)).catch(() => null);
+    if (hit === null) return undefined;
+    try {
+      return JSON.parse(hit) as V;
+    } catch {
+      // a foreign or damaged value: resolve afresh
+      return undefined;
+    }
+  }
+
+  loading(key: string): boolean {
+    return this.pending.has(key);
+  }
+
   async getOrLoad(
     key: string,
     load: () => Promise<V>,
@@ -98,16 +127,8 @@ export class RedisCache<V> implements ResultCache<V> {
     const inFlight = this.pending.get(key);
     if (inFlight) return inFlight;
     const promise = (async () => {
-      if (this.ttlMs > 0) {
-        const hit = await this.redis.get(this.keyOf(key)).catch(() => null);
-        if (hit !== null) {
-          try {
-            return JSON.parse(hit) as V;
-          } catch {
-            // a foreign or damaged value: resolve afresh
-          }
-        }
-      }
+      const hit = await this.peek(key);
+      if (hit !== undefined) return hit;
       const value = await load();
       if (this.ttlMs > 0 && keep(value)) {
         await this.redis
@@ -119,4 +140,43 @@ export class RedisCache<V> implements ResultCache<V> {
     this.pending.set(key, promise);
     return promise;
   }
+}
+
+// Query parameters that name a post on common sites; every other one (tracking,
+// share source, cache busters) is left out of the key.
+const POST_PARAMS = new Set([
+  'id',
+  'v',
+  'vid',
+  'video_id',
+  'videoid',
+  'item_id',
+  'itemid',
+  'aweme_id',
+  'note_id',
+  'modal_id',
+  'p',
+  'pid',
+  'post',
+  'post_id',
+  'story_fbid',
+  'fbid',
+  'list',
+  'index',
+  'img_index',
+]);
+
+/**
+ * The cache key of a link: the link as the URL parser normalises it (scheme
+ * and host lower-cased, default port dropped, credentials kept), without the fragment and with only the query parameters
+ * that name a post, sorted, so that `?n=1`, `?n=2`… share one entry.
+ */
+export function linkKey(url: URL): string {
+  const kept = [...url.searchParams]
+    .filter(([name]) => POST_PARAMS.has(name.toLowerCase()))
+    .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0));
+  const key = new URL(url.href);
+  key.hash = '';
+  key.search = kept.length > 0 ? new URLSearchParams(kept).toString() : '';
+  return key.href;
 }

@@ -1,22 +1,16 @@
+import { MSG } from '../messages.ts';
 import { FetchError, readBody } from './fetch.ts';
-import { extractMedia } from './html.ts';
-import type { MediaResult, ResolveContext, SiteResolver } from './types.ts';
+import type { PageMedia } from './html.ts';
+import { scanPage } from './page.ts';
+import {
+  ResolveRefusal,
+  type MediaResult,
+  type ResolveContext,
+  type SiteResolver,
+} from './types.ts';
 
 function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-}
-
-function charsetOf(contentType: string | undefined): string {
-  const m = /charset\s*=\s*"?([\w-]+)/i.exec(contentType ?? '');
-  return m?.[1]?.toLowerCase() ?? 'utf-8';
-}
-
-function decode(body: Buffer, charset: string): string {
-  try {
-    return new TextDecoder(charset).decode(body);
-  } catch {
-    return new TextDecoder('utf-8').decode(body);
-  }
 }
 
 /**
@@ -26,49 +20,67 @@ function decode(body: Buffer, charset: string): string {
 export const genericResolver: SiteResolver = {
   name: 'generic',
   hosts: [],
-  async resolve({
-    url,
-    client,
-    maxPageBytes,
-    timeoutMs,
-  }: ResolveContext): Promise<MediaResult | null> {
+  async resolve(context: ResolveContext): Promise<MediaResult | null> {
     const started = Date.now();
-    const { url: finalUrl, response } = await client.get(url, {
-      headers: {
-        accept: 'text/html,application/xhtml+xml;q=0.9,video/*;q=0.8,image/*;q=0.8,*/*;q=0.5',
-        'accept-encoding': 'gzip, deflate, br',
-        'accept-language': 'zh-CN,zh;q=0.9,en;q=0.8',
-      },
-    });
-    const status = response.statusCode ?? 0;
-    const type = mediaType(response.headers['content-type']);
-    if (status < 200 || status > 299) {
-      response.destroy();
-      throw new FetchError('status', `answered ${status}`);
+    // a slot per page read: their bytes together stay under the budget
+    const release = context.pageSlots
+      ? await context.pageSlots.acquire(started + context.timeoutMs)
+      : () => {};
+    if (!release) throw new ResolveRefusal(MSG.busy);
+    try {
+      return await readPage(context, started);
+    } finally {
+      release();
     }
-    // the link itself is the media: no need to read it
-    if (type.startsWith('video/')) {
-      response.destroy();
-      return { kind: 'video', video: finalUrl.href, cover: null };
-    }
-    if (type.startsWith('image/')) {
-      response.destroy();
-      return { kind: 'pictures', images: [finalUrl.href] };
-    }
-    if (type !== 'text/html' && type !== 'application/xhtml+xml' && type !== '') {
-      response.destroy();
-      return null;
-    }
-
-    const remaining = Math.max(1, timeoutMs - (Date.now() - started));
-    // past the cap only the head of the page is read; the tags live there
-    const { body } = await readBody(response, maxPageBytes, remaining);
-    const media = extractMedia(decode(body, charsetOf(response.headers['content-type'])), finalUrl);
-    const headers = { referer: finalUrl.href };
-    if (media.videos.length > 0) {
-      return { kind: 'video', video: media.videos[0]!, cover: media.covers[0] ?? null, headers };
-    }
-    if (media.images.length > 0) return { kind: 'pictures', images: media.images, headers };
-    return null;
   },
 };
+
+async function readPage(
+  { url, client, maxPageBytes, timeoutMs, scan }: ResolveContext,
+  started: number,
+): Promise<MediaResult | null> {
+  const { url: finalUrl, response } = await client.get(url, {
+    headers: {
+      accept: 'text/html,application/xhtml+xml;q=0.9,video/*;q=0.8,image/*;q=0.8,*/*;q=0.5',
+      'accept-encoding': 'gzip, deflate, br',
+      'accept-language': 'zh-CN,zh;q=0.9,en;q=0.8',
+    },
+  });
+  const status = response.statusCode ?? 0;
+  const type = mediaType(response.headers['content-type']);
+  if (status < 200 || status > 299) {
+    response.destroy();
+    throw new FetchError('status', `answered ${status}`);
+  }
+  // the link itself is the media: no need to read it
+  if (type.startsWith('video/')) {
+    response.destroy();
+    return { kind: 'video', video: finalUrl.href, cover: null };
+  }
+  if (type.startsWith('image/')) {
+    response.destroy();
+    return { kind: 'pictures', images: [finalUrl.href] };
+  }
+  if (type !== 'text/html' && type !== 'application/xhtml+xml' && type !== '') {
+    response.destroy();
+    return null;
+  }
+
+  const remaining = Math.max(1, timeoutMs - (Date.now() - started));
+  // past the cap only the head of the page is read; the tags live there
+  const { body } = await readBody(response, maxPageBytes, remaining);
+  const task = { body, contentType: response.headers['content-type'], base: finalUrl.href };
+  let media: PageMedia;
+  try {
+    media = scan ? await scan(task) : scanPage(task);
+  } catch {
+    // a page too costly to scan within its budget is treated as one without media
+    return null;
+  }
+  const headers = { referer: finalUrl.href };
+  if (media.videos.length > 0) {
+    return { kind: 'video', video: media.videos[0]!, cover: media.covers[0] ?? null, headers };
+  }
+  if (media.images.length > 0) return { kind: 'pictures', images: media.images, headers };
+  return null;
+}

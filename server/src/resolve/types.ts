@@ -1,4 +1,7 @@
 import type { GuardedClient } from './fetch.ts';
+import type { PageMedia } from './html.ts';
+import type { PageTask } from './page.ts';
+import type { Slots } from './slots.ts';
 
 /** What a resolver found behind one link. */
 /** `headers` are what the media host wants sent; they reach it only through the tunnel. */
@@ -17,6 +20,10 @@ export interface ResolveContext {
   client: GuardedClient;
   maxPageBytes: number;
   timeoutMs: number;
+  /** Page reads in flight, so their bytes stay under the budget; none: unbounded. */
+  pageSlots?: Slots;
+  /** Scans a page off the event loop; none: on it. */
+  scan?: (task: PageTask) => Promise<PageMedia>;
 }
 
 /** A resolver for one site; `hosts` are exact names or "*.example.com" (which includes example.com). */

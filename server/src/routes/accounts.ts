@@ -7,6 +7,8 @@ import {
 } from '../accounts.ts';
 import { ok, refuse } from '../envelope.ts';
 import { FormError, readForm } from '../form.ts';
+import type { Budgets } from '../budgets.ts';
+import { addressKey } from '../limits.ts';
 import { MSG } from '../messages.ts';
 
 export const MAX_COMMENT_LENGTH = 2000;
@@ -15,6 +17,9 @@ export const MAX_CONTACT_LENGTH = 200;
 export interface AccountRouteDeps {
   accounts: Accounts;
   rateLimit: { windowMs: number; perAddress: number; perAccount: number };
+  feedback: { windowMs: number; perAccount: number; perAddress: number; perAccountDay: number };
+  /** Where the counts live: this process, or Redis shared by the replicas. */
+  budgets: Budgets;
 }
 
 function required(value: string | undefined): string {
@@ -22,36 +27,43 @@ function required(value: string | undefined): string {
   return value;
 }
 
+const DAY_MS = 86_400_000;
+
 /** "/register", "/login", "/token_check", "/logout", "/feedback" and "/test". */
 export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): Promise<void> {
   const { accounts } = deps;
-  const accountKeys = new WeakMap<FastifyRequest, string>();
-  // One budget per client address and one per e-mail, shared by login and register.
-  const byAddress = app.createRateLimit({
+  // Every attempt counts against the address (IPv6 by /64); failures count per
+  // (e-mail, address), so guesses from elsewhere never lock the owner out.
+  const byAddress = deps.budgets.budget('auth-address', {
     max: deps.rateLimit.perAddress,
-    timeWindow: deps.rateLimit.windowMs,
-    keyGenerator: (req) => `address:${req.ip}`,
+    windowMs: deps.rateLimit.windowMs,
   });
-  const byAccount = app.createRateLimit({
+  const failures = deps.budgets.budget('auth-failures', {
     max: deps.rateLimit.perAccount,
-    timeWindow: deps.rateLimit.windowMs,
-    keyGenerator: (req) => `account:${accountKeys.get(req) ?? ''}`,
+    windowMs: deps.rateLimit.windowMs,
+  });
+  const feedbackByAddress = deps.budgets.budget('feedback-address', {
+    max: deps.feedback.perAddress,
+    windowMs: deps.feedback.windowMs,
+  });
+  const feedbackByAccount = deps.budgets.budget('feedback-account', {
+    max: deps.feedback.perAccount,
+    windowMs: deps.feedback.windowMs,
   });
 
-  const exceeded = (outcome: Awaited<ReturnType<typeof byAddress>>) =>
-    !outcome.isAllowed && outcome.isExceeded;
-
-  /** Reads mail and password, counting the attempt against both budgets first. */
+  /** Reads mail and password; null when a budget is spent. */
   async function credentials(
     request: FastifyRequest,
-  ): Promise<{ mail: string; password: string } | null> {
-    if (exceeded(await byAddress(request))) return null;
+  ): Promise<{ mail: string; password: string; pair: string } | null> {
+    const address = addressKey(request.ip);
+    if (!(await byAddress.take(address))) return null;
     const form = await readForm(request, ['mail', 'password']);
     const mail = required(form.mail);
     const password = required(form.password);
-    accountKeys.set(request, mail);
-    if (exceeded(await byAccount(request))) return null;
-    return { mail, password };
+    const pair = `${mail.toLowerCase()}\n${address}`;
+    // counted before the check, so parallel guesses cannot all slip past; a success clears it
+    if (!(await failures.take(pair))) return null;
+    return { mail, password, pair };
   }
 
   app.post('/register', async (request) => {
@@ -61,7 +73,9 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
     if (given.password.length < MIN_PASSWORD_LENGTH) return refuse(MSG.passwordShort);
     if (given.password.length > MAX_PASSWORD_LENGTH) return refuse(MSG.passwordLong);
     const outcome = await accounts.register(given.mail, given.password);
-    return outcome === 'created' ? ok(true) : refuse(MSG.mailTaken);
+    if (outcome !== 'created') return refuse(MSG.mailTaken);
+    await failures.clear(given.pair);
+    return ok(true);
   });
 
   app.post('/login', async (request) => {
@@ -71,7 +85,9 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
     if (!isValidMail(given.mail) || given.password.length > MAX_PASSWORD_LENGTH)
       return refuse(MSG.wrongCredentials);
     const token = await accounts.login(given.mail, given.password);
-    return token ? ok(token) : refuse(MSG.wrongCredentials);
+    if (!token) return refuse(MSG.wrongCredentials);
+    await failures.clear(given.pair);
+    return ok(token);
   });
 
   app.post('/token_check', async (request) => {
@@ -87,14 +103,20 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
   });
 
   app.post('/feedback', async (request) => {
+    if (!(await feedbackByAddress.take(addressKey(request.ip)))) return refuse(MSG.tooManyAttempts);
     const form = await readForm(request, ['comment', 'contact']);
     const comment = required(form.comment);
     const contact = required(form.contact);
+    const userId = await accounts.sessionUser(form.token ?? '');
+    if (userId === null) return refuse(MSG.notSignedIn);
     if (comment === '') return refuse(MSG.commentEmpty);
     if (contact === '') return refuse(MSG.contactEmpty);
     if (comment.length > MAX_COMMENT_LENGTH) return refuse(MSG.commentLong);
     if (contact.length > MAX_CONTACT_LENGTH) return refuse(MSG.contactLong);
-    await accounts.addFeedback(await accounts.sessionUser(form.token ?? ''), comment, contact);
+    if (!(await feedbackByAccount.take(String(userId)))) return refuse(MSG.tooManyAttempts);
+    if ((await accounts.feedbackWithin(userId, DAY_MS)) >= deps.feedback.perAccountDay)
+      return refuse(MSG.feedbackDailyCap);
+    await accounts.addFeedback(userId, comment, contact);
     return ok(true);
   });
 

@@ -3,12 +3,14 @@ import type { Accounts } from '../accounts.ts';
 import { ok, refuse } from '../envelope.ts';
 import { FormError, readForm } from '../form.ts';
 import { MSG } from '../messages.ts';
-import type { ResultCache } from '../resolve/cache.ts';
+import { linkKey, type ResultCache } from '../resolve/cache.ts';
 import { FetchError, type GuardedClient } from '../resolve/fetch.ts';
 import { MAX_PICTURES } from '../resolve/html.ts';
 import type { ResolverRegistry } from '../resolve/registry.ts';
 import { extractLink } from '../resolve/share-text.ts';
-import { ResolveRefusal, type MediaResult } from '../resolve/types.ts';
+import type { Slots } from '../resolve/slots.ts';
+import { ResolveRefusal, type MediaResult, type ResolveContext } from '../resolve/types.ts';
+import type { Budgets } from '../budgets.ts';
 import type { TunnelSigner } from '../tunnel.ts';
 
 export type ResolveOutcome = { ok: true; result: MediaResult } | { ok: false; message: string };
@@ -24,6 +26,11 @@ export interface WaterWipeDeps {
   publicUrl: string;
   /** Used when the request's Host header is unusable. */
   fallbackBase: () => string;
+  limits: { windowMs: number; perAccount: number; concurrentPerAccount: number };
+  budgets: Budgets;
+  now: () => number;
+  pageSlots: Slots;
+  scan: ResolveContext['scan'];
 }
 
 /** The "/water_wipe" data: "video" plus "pic" for a cover, or "atlas". */
@@ -73,6 +80,13 @@ export function present(
 }
 
 export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps): Promise<void> {
+  // links resolved per account and window, and at once per account (cache hits are free)
+  const rate = deps.budgets.budget('wipe-account', {
+    max: deps.limits.perAccount,
+    windowMs: deps.limits.windowMs,
+  });
+  const running = deps.budgets.gate('wipe-running', deps.limits.concurrentPerAccount);
+
   async function resolveLink(url: URL): Promise<ResolveOutcome> {
     try {
       const result = await deps.registry.resolve({
@@ -80,6 +94,8 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
         client: deps.client,
         maxPageBytes: deps.maxPageBytes,
         timeoutMs: deps.timeoutMs,
+        pageSlots: deps.pageSlots,
+        scan: deps.scan,
       });
       return result ? { ok: true, result } : { ok: false, message: MSG.nothingFound };
     } catch (err) {
@@ -101,8 +117,8 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
       if (err instanceof FormError && err.statusCode === 413) return refuse(MSG.linkTooLong);
       throw err;
     }
-    if ((await deps.accounts.sessionUser(form.token ?? '')) === null)
-      return refuse(MSG.notSignedIn);
+    const userId = await deps.accounts.sessionUser(form.token ?? '');
+    if (userId === null) return refuse(MSG.notSignedIn);
     const word = form.word;
     if (word === undefined) throw new FormError(400, 'missing field');
     if (word === '') return refuse(MSG.linkMissing);
@@ -110,12 +126,28 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
     const link = extractLink(word);
     if (!link.ok) return refuse(link.reason === 'too-long' ? MSG.linkTooLong : MSG.linkUnsupported);
 
-    // only successes are kept, so a passing network fault is retried next time
-    const outcome = await deps.cache.getOrLoad(
-      link.url.href,
-      () => resolveLink(link.url),
-      (o) => o.ok,
-    );
+    const key = linkKey(link.url);
+    let outcome = await deps.cache.peek(key);
+    if (outcome === undefined && deps.cache.loading(key)) {
+      outcome = await deps.cache.getOrLoad(key, () => resolveLink(link.url));
+    } else if (outcome === undefined) {
+      const account = String(userId);
+      if (!(await running.enter(account))) return refuse(MSG.tooManyAttempts);
+      if (!(await rate.take(account))) {
+        await running.leave(account);
+        return refuse(MSG.tooManyAttempts);
+      }
+      try {
+        // only successes are kept, so a passing network fault is retried next time
+        outcome = await deps.cache.getOrLoad(
+          key,
+          () => resolveLink(link.url),
+          (o) => o.ok,
+        );
+      } finally {
+        await running.leave(account);
+      }
+    }
     if (!outcome.ok) return refuse(outcome.message);
 
     const { result } = outcome;

@@ -23,7 +23,8 @@ const MIGRATIONS: string[] = [
      comment    BYTEA NOT NULL,
      contact    BYTEA NOT NULL,
      created_at BIGINT NOT NULL
-   );`,
+   );
+   CREATE INDEX feedback_by_user ON feedback(user_id, created_at);`,
 ];
 
 // Any constant will do, as long as every replica takes the same one.
@@ -124,13 +125,14 @@ export async function postgresStore(options: PostgresOptions): Promise<AccountSt
         values: [tokenHash, userId, now, expiresAt],
       });
     },
-    async sessionUser(tokenHash, now) {
-      const { rows } = await pool.query<{ user_id: string }>({
+    async findSession(tokenHash, now) {
+      const { rows } = await pool.query<{ user_id: string; expires_at: string }>({
         name: 'find-session',
-        text: 'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+        text: 'SELECT user_id, expires_at FROM sessions WHERE token_hash = $1 AND expires_at > $2',
         values: [tokenHash, now],
       });
-      return rows[0] ? asNumber(rows[0].user_id) : null;
+      const row = rows[0];
+      return row ? { userId: asNumber(row.user_id), expiresAt: asNumber(row.expires_at) } : null;
     },
     async deleteSession(tokenHash) {
       await pool.query({
@@ -152,6 +154,14 @@ export async function postgresStore(options: PostgresOptions): Promise<AccountSt
         text: 'INSERT INTO feedback (user_id, comment, contact, created_at) VALUES ($1, $2, $3, $4)',
         values: [userId, Buffer.from(comment, 'utf8'), Buffer.from(contact, 'utf8'), now],
       });
+    },
+    async countFeedbackSince(userId, since) {
+      const { rows } = await pool.query<{ n: string }>({
+        name: 'count-feedback',
+        text: 'SELECT count(*) AS n FROM feedback WHERE user_id = $1 AND created_at > $2',
+        values: [userId, since],
+      });
+      return asNumber(rows[0]?.n ?? 0);
     },
     async close() {
       await pool.end();

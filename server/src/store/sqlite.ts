@@ -13,8 +13,11 @@ export function sqliteStore(dataDir: string, warn?: PermissionWarning): AccountS
   const insertSession = db.prepare<[Buffer, number, number, number]>(
     'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
-  const findSession = db.prepare<[Buffer, number], { user_id: number }>(
-    'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  const findSession = db.prepare<[Buffer, number], { user_id: number; expires_at: number }>(
+    'SELECT user_id, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  );
+  const countFeedback = db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?',
   );
   const deleteSession = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
   const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
@@ -40,8 +43,9 @@ export function sqliteStore(dataDir: string, warn?: PermissionWarning): AccountS
     async insertSession(tokenHash, userId, now, expiresAt) {
       insertSession.run(tokenHash, userId, now, expiresAt);
     },
-    async sessionUser(tokenHash, now) {
-      return findSession.get(tokenHash, now)?.user_id ?? null;
+    async findSession(tokenHash, now) {
+      const row = findSession.get(tokenHash, now);
+      return row ? { userId: row.user_id, expiresAt: row.expires_at } : null;
     },
     async deleteSession(tokenHash) {
       deleteSession.run(tokenHash);
@@ -51,6 +55,9 @@ export function sqliteStore(dataDir: string, warn?: PermissionWarning): AccountS
     },
     async insertFeedback(userId, comment, contact, now) {
       insertFeedback.run(userId, comment, contact, now);
+    },
+    async countFeedbackSince(userId, since) {
+      return countFeedback.get(userId, since)?.n ?? 0;
     },
     async close() {
       db.close();

@@ -16,8 +16,11 @@ export interface AccountStore {
   /** false when the address is taken, also by a registration that raced this one. */
   insertUser(mail: string, passwordHash: string, now: number): Promise<boolean>;
   insertSession(tokenHash: Buffer, userId: number, now: number, expiresAt: number): Promise<void>;
-  /** The account of a session that has not expired, or null. */
-  sessionUser(tokenHash: Buffer, now: number): Promise<number | null>;
+  /** The account of a session that has not expired, and when it does, or null. */
+  findSession(
+    tokenHash: Buffer,
+    now: number,
+  ): Promise<{ userId: number; expiresAt: number } | null>;
   deleteSession(tokenHash: Buffer): Promise<void>;
   deleteExpired(now: number): Promise<void>;
   insertFeedback(
@@ -26,5 +29,7 @@ export interface AccountStore {
     contact: string,
     now: number,
   ): Promise<void>;
+  /** Feedback rows the account stored after `since`. */
+  countFeedbackSince(userId: number, since: number): Promise<number>;
   close(): Promise<void>;
 }

@@ -1,0 +1,138 @@
+import { BlockList, isIP, type Socket } from 'node:net';
+import type { Server } from 'node:http';
+
+/**
+ * The budget key of a client address: an IPv4 address as it is (also inside
+ * an IPv4-mapped IPv6 form), an IPv6 address by its /64, which one subscriber
+ * usually holds whole.
+ */
+export function addressKey(address: string | undefined): string {
+  const raw = (address ?? '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(raw);
+  if (mapped) return mapped[1]!;
+  if (isIP(raw) !== 6) return raw;
+  const [head = '', tail = ''] = raw.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = raw.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+export interface LimiterOptions {
+  max: number;
+  windowMs: number;
+  now: () => number;
+  /** Most keys held at once; past it new keys are refused rather than old ones forgotten. */
+  capacity?: number;
+}
+
+/**
+ * Fixed-window counters per key. A counter lives until its window ends and is
+ * never evicted early, so a flood of new keys cannot reset anyone's count: once
+ * the store is full (after expired windows are swept), a new key is refused.
+ */
+export class Limiter {
+  private readonly counters = new Map<string, { count: number; resetAt: number }>();
+  private readonly max: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+  private readonly capacity: number;
+  private nextSweep = 1024;
+
+  constructor(options: LimiterOptions) {
+    this.max = options.max;
+    this.windowMs = options.windowMs;
+    this.now = options.now;
+    this.capacity = options.capacity ?? 200_000;
+  }
+
+  get size(): number {
+    return this.counters.size;
+  }
+
+  private live(key: string, now: number): { count: number; resetAt: number } | undefined {
+    const entry = this.counters.get(key);
+    if (entry && entry.resetAt <= now) {
+      this.counters.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.counters) if (entry.resetAt <= now) this.counters.delete(key);
+    this.nextSweep = Math.max(1024, this.counters.size * 2);
+  }
+
+  /** Whether the key still has room, without counting. */
+  allows(key: string): boolean {
+    return (this.live(key, this.now())?.count ?? 0) < this.max;
+  }
+
+  /** Counts one use; false when the key was already at its limit or the store is full. */
+  take(key: string): boolean {
+    const now = this.now();
+    const entry = this.live(key, now);
+    if (entry) {
+      if (entry.count >= this.max) return false;
+      entry.count += 1;
+      return true;
+    }
+    if (this.counters.size >= Math.min(this.nextSweep, this.capacity)) this.sweep(now);
+    if (this.counters.size >= this.capacity) return false;
+    this.counters.set(key, { count: 1, resetAt: now + this.windowMs });
+    return true;
+  }
+
+  clear(key: string): void {
+    this.counters.delete(key);
+  }
+}
+
+/** Builds the check for the proxies whose forwarded address is believed. */
+export function proxyList(entries: string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return list;
+}
+
+function isListed(list: BlockList, address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return list.check(mapped[1]!, 'ipv4');
+  return list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * Closes a new connection at once when its address (by /64 for IPv6) already
+ * holds `max` open ones. Connections from a trusted proxy are not counted: they
+ * carry many clients.
+ */
+export function capConnections(server: Server, max: number, proxies: BlockList): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (isListed(proxies, address)) return;
+    const key = addressKey(address);
+    const count = open.get(key) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
