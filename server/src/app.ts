@@ -1,10 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Redis } from 'ioredis';
 import { isIP, type AddressInfo } from 'node:net';
 import { Accounts } from './accounts.ts';
@@ -12,7 +7,7 @@ import { memoryBudgets, redisBudgets } from './budgets.ts';
 import type { Config } from './config.ts';
 import { refuse } from './envelope.ts';
 import { MAX_BODY_BYTES } from './form.ts';
-import { capConnections, proxyList } from './limits.ts';
+import { capConnections, proxyList, serverGuards } from './limits.ts';
 import { MSG } from './messages.ts';
 import { RedisCache, TtlCache, type ResultCache } from './resolve/cache.ts';
 import { GuardedClient, type HostLookup } from './resolve/fetch.ts';
@@ -177,41 +172,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: loggerOptions(config, options),
     bodyLimit: MAX_BODY_BYTES,
-    // a slow client gets a few seconds for its headers and its body, checked every half second
-    requestTimeout: guard.bodyTimeoutMs,
-    http: {
-      headersTimeout: Math.min(guard.headersTimeoutMs, guard.bodyTimeoutMs),
-      connectionsCheckingInterval: 500,
-    },
-    keepAliveTimeout: 10_000,
     forceCloseConnections: true,
-    trustProxy: guard.trustProxy.length > 0 ? guard.trustProxy : false,
-    // one line per request, written when it ends (the onResponse hook)
-    logController: new LogController({ disableRequestLogging: true }),
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed) return;
-      const status =
-        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? 408
-          : err.code === 'HPE_HEADER_OVERFLOW'
-            ? 431
-            : 400;
-      const body = JSON.stringify(refuse(MSG.badRequest));
-      if (socket.writable)
-        socket.write(
-          `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
-            `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
-            `connection: close\r\n\r\n${body}`,
-        );
-      socket.destroy();
-    },
-    // router faults (an over-long or malformed path) in the envelope, without echoing the path
-    frameworkErrors: (err, _request, reply) => {
-      const status = err.statusCode === 414 ? 414 : 400;
-      void (reply as FastifyReply)
-        .code(status)
-        .send(refuse(status === 414 ? MSG.notFound : MSG.badRequest));
-    },
+    ...serverGuards(guard),
   });
   capConnections(app.server, guard.maxConnectionsPerAddress, proxyList(guard.trustProxy));
 

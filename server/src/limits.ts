@@ -1,5 +1,9 @@
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { Server } from 'node:http';
+import { LogController, type FastifyHttpOptions, type FastifyReply } from 'fastify';
+import type { GuardLimits } from './config.ts';
+import { refuse } from './envelope.ts';
+import { MSG } from './messages.ts';
 
 /**
  * The budget key of a client address: an IPv4 address as it is (also inside
@@ -135,4 +139,48 @@ export function capConnections(server: Server, max: number, proxies: BlockList):
       else open.set(key, left);
     });
   });
+}
+
+/**
+ * Server options that keep slow or broken clients short: header and body
+ * deadlines, the trusted proxies, and answers in the envelope for what never
+ * reaches a route.
+ */
+export function serverGuards(guard: GuardLimits): FastifyHttpOptions<Server> {
+  return {
+    // a slow client gets a few seconds for its headers and its body, checked every half second
+    requestTimeout: guard.bodyTimeoutMs,
+    http: {
+      headersTimeout: Math.min(guard.headersTimeoutMs, guard.bodyTimeoutMs),
+      connectionsCheckingInterval: 500,
+    },
+    keepAliveTimeout: 10_000,
+    trustProxy: guard.trustProxy.length > 0 ? guard.trustProxy : false,
+    // one line per request, written when it ends (the onResponse hook)
+    logController: new LogController({ disableRequestLogging: true }),
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? 431
+            : 400;
+      const body = JSON.stringify(refuse(MSG.badRequest));
+      if (socket.writable)
+        socket.write(
+          `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+            `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+            `connection: close\r\n\r\n${body}`,
+        );
+      socket.destroy();
+    },
+    // router faults (an over-long or malformed path) in the envelope, without echoing the path
+    frameworkErrors: (err, _request, reply) => {
+      const status = err.statusCode === 414 ? 414 : 400;
+      void (reply as FastifyReply)
+        .code(status)
+        .send(refuse(status === 414 ? MSG.notFound : MSG.badRequest));
+    },
+  };
 }

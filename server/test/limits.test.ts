@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,7 +29,16 @@ function feedbackCount(service: Service): number {
   }
 }
 
-const scratch = () => mkdtempSync(join(tmpdir(), 'tarvik-config-'));
+const scratchDirs: string[] = [];
+/** A data folder for loadConfig, removed when the file's tests end. */
+const scratch = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-config-'));
+  scratchDirs.push(dir);
+  return dir;
+};
+after(() => {
+  for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('feedback under a flood', () => {
   it('refuses dead and empty tokens, limits a live one, and the database stays small', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
@@ -35,7 +35,16 @@ function drip(everyMs: number) {
   };
 }
 
-const scratch = () => mkdtempSync(join(tmpdir(), 'tarvik-config-'));
+const scratchDirs: string[] = [];
+/** A data folder for loadConfig, removed when the file's tests end. */
+const scratch = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvik-config-'));
+  scratchDirs.push(dir);
+  return dir;
+};
+after(() => {
+  for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('tunnel downloads that hold on', () => {
   let fixture: Fixture;
