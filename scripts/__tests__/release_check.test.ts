@@ -53,7 +53,7 @@ describe('app.config in a release build', () => {
       ],
       {
         cwd: join(__dirname, '..', '..'),
-        env: { PATH: process.env.PATH, ...env },
+        env: { PATH: process.env.PATH, ...env } as unknown as NodeJS.ProcessEnv,
         encoding: 'utf8',
       },
     );
@@ -103,7 +103,7 @@ describe('npm run build:web', () => {
           env: {
             PATH: `${fakeBin}:${process.env.PATH}`,
             EXPO_PUBLIC_SERVICE_URL: 'http://example.com',
-          },
+          } as unknown as NodeJS.ProcessEnv,
           encoding: 'utf8',
         },
       );
