@@ -56,6 +56,11 @@ export function precompress(dir) {
 
 function main() {
   const args = process.argv.slice(2);
+  // for another build (the start benchmark's minimal app)
+  if (args[0] === '--precompress-only') {
+    console.log(`${precompress(resolve(args[1]))} files precompressed`);
+    return;
+  }
   const outIndex = args.indexOf('--out');
   const out = resolve(outIndex >= 0 ? args[outIndex + 1] : 'dist');
   const env = { ...process.env, CI: '1' };

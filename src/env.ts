@@ -1,6 +1,6 @@
 // Build settings, read once. Expo inlines EXPO_PUBLIC_* at bundle time, so each
-// one must be read by its full literal name.
-import { currentSystem } from './platform/system';
+// one must be read by its full literal name. No imports: the benchmarks read
+// this file on Node.
 
 const DEFAULT_SERVICE_URL = 'http://127.0.0.1:8787';
 
@@ -9,13 +9,17 @@ const DEFAULT_SERVICE_URL = 'http://127.0.0.1:8787';
  * Set but empty: on the web, the page's own origin (the service serves the
  * build); a phone has no origin of its own and keeps the local default.
  */
-export function serviceBaseUrl(setting: string | undefined, system = currentSystem()): string {
+export function serviceBaseUrl(
+  setting: string | undefined,
+  // inlined by Expo's Babel preset: "web", "ios" or "android"
+  platform: string | undefined = process.env.EXPO_OS,
+): string {
   if (setting === undefined) {
     return DEFAULT_SERVICE_URL;
   }
   const trimmed = setting.trim().replace(/\/+$/, '');
   if (trimmed === '') {
-    return system === 'web' ? '' : DEFAULT_SERVICE_URL;
+    return platform === 'web' ? '' : DEFAULT_SERVICE_URL;
   }
   return trimmed;
 }

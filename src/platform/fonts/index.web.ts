@@ -2,15 +2,21 @@
 // system font, and the bundled face replaces it when it arrives
 // (font-display: swap).
 import * as Font from 'expo-font';
-import { useEffect } from 'react';
 
 import type { FontMap } from './types';
 
 export type { FontMap } from './types';
 
-/** Starts loading the fonts; the UI may render now. */
+let started = false;
+
+/**
+ * Starts loading the fonts; the UI may render now. The @font-face rules go in
+ * before the first layout: a family name the page has not declared yet sends
+ * the browser on a slow search through the system's fonts.
+ */
 export function useAppFonts(fonts: FontMap): boolean {
-  useEffect(() => {
+  if (!started) {
+    started = true;
     const faces = Object.fromEntries(
       Object.entries(fonts).map(([family, file]) => [
         family,
@@ -19,8 +25,6 @@ export function useAppFonts(fonts: FontMap): boolean {
     );
     // A face that fails to load leaves the system font in place.
     Font.loadAsync(faces).catch(() => undefined);
-    // The fonts are fixed for the life of the app.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }
   return true;
 }
