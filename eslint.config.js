@@ -25,6 +25,7 @@ module.exports = defineConfig([
       '**/*.json',
       'dist/*',
       '.e2e-dist/*',
+      '.e2e-web/*',
       'server/*',
       'node_modules/*',
       '.expo/*',

@@ -1,6 +1,5 @@
 import { DefaultTheme, NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,8 +9,11 @@ import { LoadingHost, loadingSettings } from './base/loading';
 import { ToastHost } from './base/toast';
 import { routeObserver } from './base/wstate';
 import { HexColor, toColorString } from './extension/extension_hub';
+import { useAppFonts } from './platform/fonts';
 import { AppNavigator } from './route/router';
 import { TITLE_FONT_FAMILY } from './widgets/title_bar';
+
+const TITLE_FONTS = { [TITLE_FONT_FAMILY]: require('../assets/fonts/ch04.ttf') };
 
 const theme = {
   ...DefaultTheme,
@@ -37,11 +39,9 @@ function pageStack(state: NavigationState | undefined) {
 
 /** Toasts around everything; routes, then dialogs, then the loading overlay. */
 export function App() {
-  // The title font is bundled; without it (a load error) the titles use the system font.
-  const [fontsLoaded, fontError] = useFonts({
-    [TITLE_FONT_FAMILY]: require('../assets/fonts/ch04.ttf'),
-  });
-  if (!fontsLoaded && fontError == null) {
+  // The title font is bundled; until it is there (on the web) or when it fails, the system font.
+  const fontsReady = useAppFonts(TITLE_FONTS);
+  if (!fontsReady) {
     return null;
   }
   return (

@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { isIP, type AddressInfo } from 'node:net';
 import { Accounts } from './accounts.ts';
-import type { Config } from './config.ts';
+import { DEV_ORIGIN, type Config } from './config.ts';
 import { openDb } from './db.ts';
 import { refuse } from './envelope.ts';
 import { MAX_BODY_BYTES, MULTIPART_LIMITS } from './form.ts';
@@ -21,6 +21,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { waterWipeRoute, type ResolveOutcome } from './routes/water-wipe.ts';
 import { SAMPLE_PAGES, SAMPLE_PREFIX, samplesPlugin } from './samples.ts';
 import { TunnelSigner, tunnelPlugin } from './tunnel.ts';
+import { webPlugin } from './web.ts';
 
 export interface AppOptions {
   /** Clock for token expiry, cache and tunnel links (tests move it). */
@@ -258,7 +259,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   await app.register(cors, {
-    origin: config.appOrigins,
+    origin: config.devOrigins ? [...config.appOrigins, DEV_ORIGIN] : config.appOrigins,
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
     // downloads read the size for their progress bar
     exposedHeaders: ['content-length', 'content-range', 'accept-ranges', 'content-type'],
@@ -286,6 +287,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     maxBytes: config.fetch.maxMediaBytes,
   });
   if (config.samples) await app.register(samplesPlugin);
+  if (config.webDir)
+    await app.register(webPlugin, { root: config.webDir, mediaOrigin: config.publicUrl });
 
   return app;
 }
