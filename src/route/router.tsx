@@ -7,9 +7,19 @@ import { LoginPage } from '../page/login';
 import { RegisterPage } from '../page/register';
 import { SettingPage } from '../page/setting';
 import { WebPage } from '../page/web';
-import type { PageContext, RouteName, RouteParamList, WebArguments } from './route_types';
+import { RouteGeneratorContext } from './page_context';
+import type {
+  PageContext,
+  PageRoute,
+  RouteArguments,
+  RouteName,
+  RouteParamList,
+  RouteSettings,
+  WebArguments,
+} from './route_types';
 
-type RouteArguments = Record<string, unknown> | undefined;
+export type { PageRoute, RouteSettings } from './route_types';
+
 type RouteBuilder = (context: PageContext, routeArguments: RouteArguments) => React.ReactElement;
 
 /** Route name → screen. The only place where screens are named; never changed. */
@@ -24,19 +34,7 @@ export const routerGenerateFuncMap: Readonly<Record<RouteName, RouteBuilder>> = 
   ),
 });
 
-export interface RouteSettings {
-  name: string;
-  arguments?: RouteArguments;
-}
-
-/** A page route: its name and arguments, and how to build its screen. */
-export interface PageRoute {
-  name: RouteName;
-  arguments: RouteArguments;
-  build(context: PageContext): React.ReactElement;
-}
-
-function isRouteName(name: string): name is RouteName {
+export function isRouteName(name: string): name is RouteName {
   return Object.prototype.hasOwnProperty.call(routerGenerateFuncMap, name);
 }
 
@@ -67,19 +65,26 @@ function RouteScreen({
   if (pageRoute == null) {
     return null;
   }
-  return pageRoute.build({ navigation, routeKey: route.key, routeName: route.name });
+  return pageRoute.build({
+    navigation,
+    routeKey: route.key,
+    routeName: route.name,
+    generateRoute: generateRouterMap,
+  });
 }
 
 /** The route stack, with one screen per entry of the route table. */
 export function AppNavigator() {
   return (
-    <Stack.Navigator
-      initialRouteName="/"
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#ffffff' } }}
-    >
-      {(Object.keys(routerGenerateFuncMap) as RouteName[]).map((name) => (
-        <Stack.Screen key={name} name={name} component={RouteScreen as React.ComponentType} />
-      ))}
-    </Stack.Navigator>
+    <RouteGeneratorContext.Provider value={generateRouterMap}>
+      <Stack.Navigator
+        initialRouteName="/"
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#ffffff' } }}
+      >
+        {(Object.keys(routerGenerateFuncMap) as RouteName[]).map((name) => (
+          <Stack.Screen key={name} name={name} component={RouteScreen as React.ComponentType} />
+        ))}
+      </Stack.Navigator>
+    </RouteGeneratorContext.Provider>
   );
 }
