@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useEffect } from 'react';
 
+import { closeTopDismissible } from '../base/dialog';
 import { FeedbackPage } from '../page/feedback';
 import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
@@ -61,6 +62,7 @@ function RouteScreen({
   route: { key: string; name: string; params?: { arguments?: RouteArguments } };
   navigation: PageContext['navigation'];
 }) {
+  useDialogsTakeBack(navigation);
   const pageRoute = generateRouterMap({ name: route.name, arguments: route.params?.arguments });
   if (pageRoute == null) {
     return null;
@@ -71,6 +73,23 @@ function RouteScreen({
     routeName: route.name,
     generateRoute: generateRouterMap,
   });
+}
+
+/**
+ * The back action (the system's, the browser's Back) reaches a shown dialog
+ * before the page: a dismissible dialog closes, any other stays, and the page
+ * beneath stays either way. Pages closed by the app itself are not held.
+ */
+function useDialogsTakeBack(navigation: PageContext['navigation']): void {
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (event.data.action.type === 'GO_BACK' && closeTopDismissible()) {
+          event.preventDefault();
+        }
+      }),
+    [navigation],
+  );
 }
 
 /** The route stack, with one screen per entry of the route table. */

@@ -171,7 +171,9 @@ export class HomeViewModel extends ViewModel {
     if (controller == null) {
       return;
     }
-    if (controller.isPlaying) {
+    // What the app asked for, not the player's moment: a player that buffers
+    // or waits for the app's return is still a playing one.
+    if (controller.isPlayRequested || controller.isPlaying) {
       controller.pause();
     } else {
       controller.play();
