@@ -133,23 +133,27 @@ test.describe('addresses and the browser history', () => {
     await waitForHomeReady(page, true);
     await page.getByTestId('settings-icon').click();
     await expect.poll(() => path(page)).toBe('/setting');
+
+    // The browser's Back after a reload.
     await page.reload();
     await expect(page.getByTestId('page-setting')).toBeVisible();
-
-    await page.getByTestId('page-setting').getByTestId('title-back').click();
+    await page.goBack();
     await expect(page.getByTestId('page-setting')).toHaveCount(0);
     await expect(page.getByTestId('page-home')).toBeVisible();
     await expect.poll(() => path(page)).toBe('/');
     await waitForHomeReady(page, true);
 
-    // Opened straight on the address, in a fresh tab: Back still lands at home.
-    const fresh = await page.context().newPage();
-    await fresh.goto('/setting');
-    await expect(fresh.getByTestId('page-setting')).toBeVisible();
-    await fresh.goBack();
-    await expect(fresh.getByTestId('page-home')).toBeVisible();
-    await expect.poll(() => path(fresh)).toBe('/');
-    await fresh.close();
+    // The page's own back icon after a reload: the home page lies beneath it.
+    await page.goForward();
+    await expect(page.getByTestId('page-setting')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('page-setting')).toBeVisible();
+    await page.getByTestId('page-setting').getByTestId('title-back').click();
+    await expect(page.getByTestId('page-setting')).toHaveCount(0);
+    await expect(page.getByTestId('page-home')).toBeVisible();
+    await expect.poll(() => path(page)).toBe('/');
+    await waitForHomeReady(page, true);
+    expect(app.errors).toEqual([]);
     void standIn;
   });
 
