@@ -79,7 +79,12 @@ function start(): void {
 
 /** The prefixes of the app's own links: the scheme, and Expo Go's address while developing. */
 export function linkPrefixes(): string[] {
-  return [`${SCHEME}://`, Linking.createURL('/')];
+  try {
+    return [`${SCHEME}://`, Linking.createURL('/')];
+  } catch {
+    // No app manifest to read the development address from: the scheme alone.
+    return [`${SCHEME}://`];
+  }
 }
 
 /** Texts shared with the app, the one it was opened with first. */
