@@ -5,28 +5,13 @@ import * as Linking from 'expo-linking';
 import { getShareExtensionKey, parseShareIntent, ShareIntentModule } from 'expo-share-intent';
 import { AppState, Platform } from 'react-native';
 
-import { SharedTextInbox, type SharedTextListener, sharedTextOfQuery } from './types';
+import { SharedTextInbox, type SharedTextListener, sharedTextOfLink } from './types';
 
 export type { SharedTextListener } from './types';
 
 const SCHEME = 'tarvik';
 const inbox = new SharedTextInbox();
 let started = false;
-
-function textOfLink(url: string): string | null {
-  try {
-    const { path, queryParams } = Linking.parse(url);
-    const query = new URLSearchParams();
-    Object.entries(queryParams ?? {}).forEach(([key, value]) => {
-      if (typeof value === 'string') {
-        query.set(key, value);
-      }
-    });
-    return sharedTextOfQuery(path, query);
-  } catch {
-    return null;
-  }
-}
 
 function onLink(url: string | null): void {
   if (url == null) {
@@ -37,7 +22,7 @@ function onLink(url: string | null): void {
     ShareIntentModule?.getShareIntent(url);
     return;
   }
-  const text = textOfLink(url);
+  const text = sharedTextOfLink(url, linkPrefixes());
   if (text != null) {
     inbox.deliver(text);
   }

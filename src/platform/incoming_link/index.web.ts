@@ -13,7 +13,7 @@ function start(): void {
   }
   started = true;
   const { pathname, search } = window.location;
-  const text = sharedTextOfQuery(pathname, new URLSearchParams(search));
+  const text = sharedTextOfQuery(pathname, new URLSearchParams(search).get('text'));
   if (text != null) {
     inbox.deliver(text);
   }

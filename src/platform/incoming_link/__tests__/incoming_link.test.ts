@@ -1,4 +1,4 @@
-import { SharedTextInbox, sharedTextOfQuery } from '../types';
+import { SharedTextInbox, sharedTextOfLink, sharedTextOfQuery } from '../types';
 
 describe('sharedTextOfQuery', () => {
   it.each([
@@ -15,7 +15,29 @@ describe('sharedTextOfQuery', () => {
     ['/setting', 'text=abc', null],
     ['web', 'text=abc', null],
   ])('path %j with ?%s gives %j', (path, query, text) => {
-    expect(sharedTextOfQuery(path, new URLSearchParams(query))).toBe(text);
+    expect(sharedTextOfQuery(path, new URLSearchParams(query).get('text'))).toBe(text);
+  });
+});
+
+describe('sharedTextOfLink', () => {
+  const prefixes = ['tarvik://', 'exp://127.0.0.1:8081/--/'];
+  it.each([
+    ['tarvik://?text=abc', 'abc'],
+    ['tarvik:///?text=abc', 'abc'],
+    ['tarvik://?x=1&text=a%2Bb+c#frag', 'a+b c'],
+    // Decoded once: a text that holds an encoded address keeps it.
+    [
+      `tarvik://?text=${encodeURIComponent('看 https://v.example/?q=%E4')}`,
+      '看 https://v.example/?q=%E4',
+    ],
+    ['tarvik://?text=100%', null],
+    ['exp://127.0.0.1:8081/--/?text=expo-go', 'expo-go'],
+    ['tarvik://setting?text=abc', null],
+    ['tarvik://', null],
+    ['other://?text=abc', null],
+    ['https://evil.example/?text=abc', null],
+  ])('%s gives %j', (url, text) => {
+    expect(sharedTextOfLink(url, prefixes)).toBe(text);
   });
 });
 
