@@ -15,6 +15,8 @@ const nativeModules = [
   'expo-clipboard',
   'react-native-webview',
   'expo/fetch',
+  'expo-linking',
+  'expo-share-intent',
 ];
 
 module.exports = defineConfig([
@@ -36,6 +38,10 @@ module.exports = defineConfig([
   {
     files: ['scripts/**/*.{js,mjs,ts}', 'e2e/**/*.ts', '*.config.{js,ts}'],
     languageOptions: { globals: { Buffer: 'readonly', process: 'readonly', URL: 'readonly' } },
+  },
+  {
+    files: ['jest.setup.js'],
+    languageOptions: { globals: { jest: 'readonly' } },
   },
   {
     // Playwright fixtures hand over their value with a callback named `use`.

@@ -20,10 +20,23 @@ interface MainActionAreaProps {
  * rebuild and parse; only the delete icon clears it.
  */
 export function MainActionAreaWidget({ viewModel }: MainActionAreaProps) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => viewModel.sharedText?.text ?? '');
+  const [shownArrival, setShownArrival] = useState(() => viewModel.sharedText?.arrival ?? 0);
+
+  // A text shared with the app replaces the input, as if pasted.
+  const shared = viewModel.sharedText;
+  if (shared != null && shared.arrival !== shownArrival) {
+    setShownArrival(shared.arrival);
+    setText(shared.text);
+  }
+
+  const edit = (next: string) => {
+    viewModel.dropSharedParse();
+    setText(next);
+  };
 
   const doParse = () => void viewModel.parseLink(text);
-  const doDelete = () => setText('');
+  const doDelete = () => edit('');
 
   const _buildInput = () => (
     <View style={styles.inputBox}>
@@ -31,7 +44,7 @@ export function MainActionAreaWidget({ viewModel }: MainActionAreaProps) {
         <GrowingInput
           testID="link-input"
           value={text}
-          onChangeText={setText}
+          onChangeText={edit}
           placeholder="请粘贴短视频链接"
           minLines={1}
           maxLines={INPUT_MAX_LINES}

@@ -118,6 +118,8 @@ export function openSavingDialog(_context?: PageContext): SavingDialog & { key: 
   const key = new SavingDialogKey();
   const handle = showDialog({
     barrierDismissible: true,
+    // Keeps the save that a fast double tap on a save button would otherwise cancel.
+    barrierGuardMs: 400,
     builder: () => <SavingLoadingView dialogKey={key} />,
   });
   key.state.bind(handle);
