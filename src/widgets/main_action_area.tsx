@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type HomeViewModel, TokenState } from '../view_model/home_view_model';
@@ -14,40 +14,49 @@ interface MainActionAreaProps {
   viewModel: HomeViewModel;
 }
 
+/** The link input's text. The action area owns it; only the input redraws as it changes. */
+class LinkTextHolder {
+  private value = '';
+  private readonly listeners = new Set<() => void>();
+
+  get text(): string {
+    return this.value;
+  }
+
+  setText(next: string): void {
+    if (next !== this.value) {
+      this.value = next;
+      this.listeners.forEach((listener) => listener());
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
 /**
  * The upper part of the home screen: the link input and, below it, the parse
  * button or the sign-in tips. It owns the typed text, which outlives every
  * rebuild and parse; only the delete icon clears it.
  */
 export function MainActionAreaWidget({ viewModel }: MainActionAreaProps) {
-  const [text, setText] = useState('');
+  return <MainActionAreaBody viewModel={viewModel} tokenValid={viewModel.tokenValid} />;
+}
 
-  const doParse = () => void viewModel.parseLink(text);
-  const doDelete = () => setText('');
+// Memoised on what it reads: a notification that leaves `tokenValid` alone
+// (every parse) does not draw the action area again.
+const MainActionAreaBody = memo(function MainActionAreaBody({
+  viewModel,
+  tokenValid,
+}: MainActionAreaProps & { tokenValid: TokenState }) {
+  const [holder] = useState(() => new LinkTextHolder());
 
-  const _buildInput = () => (
-    <View style={styles.inputBox}>
-      <View style={styles.inputColumn}>
-        <GrowingInput
-          testID="link-input"
-          value={text}
-          onChangeText={setText}
-          placeholder="请粘贴短视频链接"
-          minLines={1}
-          maxLines={INPUT_MAX_LINES}
-        />
-      </View>
-      <Pressable
-        testID="link-delete"
-        onPress={doDelete}
-        hitSlop={8}
-        accessibilityRole="button"
-        accessibilityLabel="清空"
-      >
-        <Image source={iconDelete} style={styles.deleteIcon} />
-      </Pressable>
-    </View>
-  );
+  const doParse = useCallback(() => void viewModel.parseLink(holder.text), [viewModel, holder]);
+  const doDelete = useCallback(() => holder.setText(''), [holder]);
+
+  const _buildInput = () => <LinkInput holder={holder} onDelete={doDelete} />;
 
   const _buildButtons = () => (
     <BarButton testID="parse-button" label="点击去水印" onPress={doParse} />
@@ -76,8 +85,8 @@ export function MainActionAreaWidget({ viewModel }: MainActionAreaProps) {
   return (
     <View testID="main-action-area">
       {_buildInput()}
-      {viewModel.tokenValid === TokenState.valid && _buildButtons()}
-      {viewModel.tokenValid === TokenState.invalid && (
+      {tokenValid === TokenState.valid && _buildButtons()}
+      {tokenValid === TokenState.invalid && (
         <>
           {_buildTokenInvalidTips()}
           {_buildPrivacyTips()}
@@ -85,7 +94,42 @@ export function MainActionAreaWidget({ viewModel }: MainActionAreaProps) {
       )}
     </View>
   );
-}
+});
+
+/** The input box; a keystroke redraws it alone, not the buttons or tips below. */
+const LinkInput = memo(function LinkInput({
+  holder,
+  onDelete,
+}: {
+  holder: LinkTextHolder;
+  onDelete: () => void;
+}) {
+  const text = useSyncExternalStore(holder.subscribe, () => holder.text);
+  const setText = useCallback((next: string) => holder.setText(next), [holder]);
+  return (
+    <View style={styles.inputBox}>
+      <View style={styles.inputColumn}>
+        <GrowingInput
+          testID="link-input"
+          value={text}
+          onChangeText={setText}
+          placeholder="请粘贴短视频链接"
+          minLines={1}
+          maxLines={INPUT_MAX_LINES}
+        />
+      </View>
+      <Pressable
+        testID="link-delete"
+        onPress={onDelete}
+        hitSlop={8}
+        accessibilityRole="button"
+        accessibilityLabel="清空"
+      >
+        <Image source={iconDelete} style={styles.deleteIcon} />
+      </Pressable>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   inputBox: {
