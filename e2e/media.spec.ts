@@ -289,6 +289,15 @@ test.describe('the picture strip', () => {
     const last = page.getByTestId('pic-item-4');
     await expect(last).toBeInViewport();
     await expect(page.getByTestId('pic-image-4').locator('img')).toHaveAttribute('src', urls[4]);
+    // Built and loaded only once scrolled into view, it is drawn all the same.
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('pic-image-4')
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 40),
+      )
+      .toBe(true);
     const lastBox = await last.boundingBox();
     const thirdBox = await page.getByTestId('pic-item-2').boundingBox();
     expect(lastBox!.x).toBeGreaterThan(thirdBox!.x);
