@@ -32,7 +32,7 @@ function runSetup(uid: number, withSudo: boolean) {
   }
 }
 
-const INSTALL = 'apt-get install -y chromium fonts-noto-cjk curl';
+const INSTALL = 'apt-get install -y chromium fonts-noto-cjk curl yt-dlp';
 
 describe('npm run setup:test', () => {
   it.each([
