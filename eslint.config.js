@@ -15,6 +15,8 @@ const nativeModules = [
   'expo-clipboard',
   'react-native-webview',
   'expo/fetch',
+  'expo-linking',
+  'expo-share-intent',
 ];
 
 module.exports = defineConfig([
@@ -25,6 +27,7 @@ module.exports = defineConfig([
       '**/*.json',
       'dist/*',
       '.e2e-dist/*',
+      '.e2e-web/*',
       'server/*',
       'node_modules/*',
       '.expo/*',
@@ -35,6 +38,10 @@ module.exports = defineConfig([
   {
     files: ['scripts/**/*.{js,mjs,ts}', 'e2e/**/*.ts', '*.config.{js,ts}'],
     languageOptions: { globals: { Buffer: 'readonly', process: 'readonly', URL: 'readonly' } },
+  },
+  {
+    files: ['jest.setup.js'],
+    languageOptions: { globals: { jest: 'readonly' } },
   },
   {
     // Playwright fixtures hand over their value with a callback named `use`.

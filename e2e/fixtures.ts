@@ -66,3 +66,14 @@ export { expect };
 export async function toastTexts(page: Page): Promise<string[]> {
   return page.getByTestId('toast').allInnerTexts();
 }
+
+/**
+ * Taps the dialog's backdrop until the dialog is gone: the saving dialog
+ * ignores taps in its first 400 ms, and a busy machine may get there sooner.
+ */
+export async function tapBackdropUntilClosed(page: Page, dialogTestId: string): Promise<void> {
+  await expect(async () => {
+    await page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 }, timeout: 2_000 });
+    await expect(page.getByTestId(dialogTestId)).toHaveCount(0, { timeout: 600 });
+  }).toPass({ timeout: 15_000 });
+}

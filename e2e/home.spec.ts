@@ -101,6 +101,35 @@ test.describe('first start', () => {
     });
     expect(loaded).toEqual(['loaded']);
   });
+
+  test('the home screen does not wait for the title font: the system font stands in', async ({
+    app,
+  }) => {
+    const page = app.page;
+    // the font never arrives while the screen is checked
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.ttf', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await app.open();
+    await expect(page.getByTestId('link-input')).toBeVisible();
+    await expect(page.getByTestId('tips-register')).toBeVisible();
+    const status = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((f) => f.family.replace(/["']/g, '') === 'ch04')
+        .map((f) => f.status),
+    );
+    expect(status).toEqual(['loading']);
+    // once it arrives it is swapped in
+    release();
+    await expect
+      .poll(() =>
+        page.evaluate(() => [...document.fonts].map((f) => `${f.family}:${f.status}`).join()),
+      )
+      .toContain('ch04:loaded');
+  });
 });
 
 test.describe('parsing a link', () => {

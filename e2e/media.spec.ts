@@ -3,7 +3,7 @@ import { deflateSync } from 'node:zlib';
 
 import type { Download, Page } from '@playwright/test';
 
-import { envelope, expect, test, toastTexts } from './fixtures';
+import { envelope, expect, tapBackdropUntilClosed, test, toastTexts } from './fixtures';
 import type { StandIn } from './stand_in';
 
 // ---- media for the stand-in --------------------------------------------------
@@ -118,6 +118,15 @@ const videoState = (page: Page) =>
     controls: v.controls,
   }));
 
+/** Plays the browser hiding and showing the page (another tab, the phone's home screen). */
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
 const fillWidth = (page: Page) =>
   page.getByTestId('saving-fill').evaluate((e) => e.getBoundingClientRect().width);
 
@@ -173,6 +182,46 @@ test.describe('the video preview', () => {
     await page.getByTestId('video-surface').click({ position: { x: 10, y: 10 } });
     await expect(page.getByTestId('video-play-button')).toHaveCount(0);
     expect((await videoState(page)).paused).toBe(false);
+  });
+
+  test('pauses while the page is hidden and plays on return only if it was playing, with the right icon', async ({
+    app,
+    standIn,
+  }) => {
+    serveVideo(standIn);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    await expect.poll(async () => (await videoState(page)).ready, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+    await page.getByTestId('video-surface').click();
+    await expect(page.getByTestId('video-icon-stop')).toBeVisible();
+
+    const paused = async () => (await videoState(page)).paused;
+    const time = async () => (await videoState(page)).time;
+
+    // Playing when hidden: paused while away, playing again on return.
+    await setVisibility(page, 'hidden');
+    await expect.poll(paused).toBe(true);
+    const hiddenAt = await time();
+    await setVisibility(page, 'visible');
+    await expect.poll(paused).toBe(false);
+    await expect.poll(time).toBeGreaterThan(hiddenAt);
+    await expect(page.getByTestId('video-icon-stop')).toBeVisible();
+
+    // Paused by the user when hidden: still paused on return, and the icon says so.
+    await page.getByTestId('video-play-button').click();
+    await expect.poll(paused).toBe(true);
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await expect.poll(() => standIn.requestsTo('/token_check').length).toBe(3);
+    expect(await paused()).toBe(true);
+    await expect(page.getByTestId('video-icon-play')).toBeVisible();
+
+    // And the button still plays it.
+    await page.getByTestId('video-play-button').click();
+    await expect.poll(paused).toBe(false);
+    await expect(page.getByTestId('video-icon-stop')).toBeVisible();
   });
 
   test('a video that cannot be opened leaves the empty box and no message', async ({
@@ -240,6 +289,15 @@ test.describe('the picture strip', () => {
     const last = page.getByTestId('pic-item-4');
     await expect(last).toBeInViewport();
     await expect(page.getByTestId('pic-image-4').locator('img')).toHaveAttribute('src', urls[4]);
+    // Built and loaded only once scrolled into view, it is drawn all the same.
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('pic-image-4')
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 40),
+      )
+      .toBe(true);
     const lastBox = await last.boundingBox();
     const thirdBox = await page.getByTestId('pic-item-2').boundingBox();
     expect(lastBox!.x).toBeGreaterThan(thirdBox!.x);
@@ -314,6 +372,26 @@ test.describe('the picture strip', () => {
     ]);
   });
 
+  test('a double tap on the save button saves all the same', async ({ app, standIn }) => {
+    servePictures(standIn, 2, 300);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await parse(page, standIn, {
+      atlas: pictureUrls(standIn, 2).map((display) => ({ display })),
+    });
+    const downloads = collectDownloads(page);
+    // The second tap of a double tap lands on the saving dialog's backdrop,
+    // which the first one opened under the finger.
+    const button = (await page.getByTestId('save-button').boundingBox())!;
+    const [x, y] = [button.x + button.width / 2, button.y + button.height / 2];
+    await page.mouse.click(x, y);
+    await page.getByTestId('saving-dialog').waitFor();
+    await page.mouse.click(x, y);
+    await expect.poll(() => downloads.length, { timeout: 10_000 }).toBe(2);
+    await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
+    await expect.poll(() => toastTexts(page)).toEqual(['保存图片成功']);
+  });
+
   test('a tap on the backdrop during the save stops it: no more downloads, no toast', async ({
     app,
     standIn,
@@ -338,8 +416,7 @@ test.describe('the picture strip', () => {
     await expect.poll(() => downloads.length, { timeout: 5_000 }).toBe(1);
     await expect.poll(() => fetchedBy(standIn, '/media/2.png').length).toBe(1);
 
-    await page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 } });
-    await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
+    await tapBackdropUntilClosed(page, 'saving-dialog');
     answerSecond();
     // The second download was under way: it is saved; the third is never asked for.
     await expect.poll(() => downloads.length, { timeout: 5_000 }).toBe(2);

@@ -1,5 +1,7 @@
-// The whole path against the real service instead of the stand-in: a newcomer
-// registers, signs in and parses the service's own sample posts.
+// The whole path against the real service instead of the stand-in, as a
+// deployment runs it: the service also serves the web build (`npm run
+// build:web`, made into .e2e-web by e2e:build), so app and service share one
+// origin. A newcomer registers, signs in and parses the service's own samples.
 import { test as base, expect } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,8 +10,11 @@ import { join } from 'node:path';
 
 import { STAND_IN_PORT } from './stand_in';
 
-// The web build talks to this port; here the real service takes it.
+// The stand-in is not running in this file; the real service takes its port.
 const SERVICE = `http://127.0.0.1:${STAND_IN_PORT}`;
+// Made by e2e:build with these settings: no service address, so the page's own origin.
+const WEB_BUILD = join(process.cwd(), '.e2e-web');
+const CONTACT_EMAIL = 'hello@tarvik.app';
 
 const test = base.extend<{ service: string }>({
   service: async ({}, use) => {
@@ -25,6 +30,7 @@ const test = base.extend<{ service: string }>({
           TARVIK_PORT: String(STAND_IN_PORT),
           TARVIK_DATA_DIR: dataDir,
           TARVIK_LOG_LEVEL: 'warn',
+          TARVIK_WEB_DIR: WEB_BUILD,
         },
         stdio: 'ignore',
       },
@@ -55,7 +61,18 @@ test('register, sign in and parse the sample posts through the real service', as
   test.setTimeout(90_000);
   const mail = 'newcomer@tarvik.app';
   const password = 'secret-123';
-  await page.goto('/');
+  // One origin: nothing the page asks for goes anywhere else, so no CORS at all.
+  const elsewhere: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).origin !== service && !/^(data|blob):/.test(r.url())) {
+      elsewhere.push(r.url());
+    }
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // a request the page's policy blocks shows up here
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  await page.goto(`${service}/`);
 
   await page.getByTestId('tips-register').click();
   const register = page.getByTestId('page-register');
@@ -97,4 +114,40 @@ test('register, sign in and parse the sample posts through the real service', as
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
     .toBeGreaterThan(0.2);
+  expect(elsewhere).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('the deployment sends compressed, cacheable files under its policy', async ({
+  page,
+  service,
+}) => {
+  const response = await page.goto(`${service}/`);
+  const headers = response!.headers();
+  expect(headers['cache-control']).toBe('no-cache');
+  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  // the splash is part of the page; the app replaces it once it runs
+  const html = await response!.text();
+  expect(html).toContain('<html lang="zh-CN">');
+  expect(html).toContain('id="splash"');
+  await expect(page.getByTestId('page-home')).toBeVisible();
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+
+  const bundle = await page.evaluate(
+    () => (document.querySelector('script[src]') as HTMLScriptElement).src,
+  );
+  const answer = await page.request.get(bundle, { headers: { 'accept-encoding': 'gzip, br' } });
+  expect(answer.headers()['content-encoding']).toBe('br');
+  expect(answer.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  // a screen address that is no file is the app
+  const screen = await page.request.get(`${service}/setting/feedback`);
+  expect(await screen.text()).toContain('id="splash"');
+
+  // The packaged privacy page runs under its own policy in the app's frame and
+  // shows the contact address of this build.
+  await page.getByTestId('privacy-link').click();
+  const frame = page.getByTestId('page-web').frameLocator('iframe');
+  await expect(frame.getByText('localStorage').first()).toBeVisible();
+  await expect(frame.locator('[data-contact]')).toHaveText(CONTACT_EMAIL);
 });

@@ -1,4 +1,4 @@
-import { envelope, expect, refusal, test, toastTexts } from './fixtures';
+import { envelope, expect, refusal, tapBackdropUntilClosed, test, toastTexts } from './fixtures';
 
 test.describe('application shell', () => {
   test('opens the home route with the title bar', async ({ app }) => {
@@ -43,9 +43,7 @@ test.describe('application shell', () => {
     await page.getByTestId('pic-save-0').click();
     await expect(page.getByTestId('saving-dialog')).toBeVisible();
     await expect.poll(() => standIn.requestsTo('/gone.png').length).toBeGreaterThan(0);
-    const barrier = page.getByTestId('dialog-barrier');
-    await barrier.click({ position: { x: 10, y: 10 } });
-    await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
+    await tapBackdropUntilClosed(page, 'saving-dialog');
     await page.waitForTimeout(300);
     expect(standIn.requestsTo('/token_check')).toHaveLength(1);
   });

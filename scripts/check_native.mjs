@@ -10,7 +10,7 @@ try {
   for (const platform of ['android', 'ios']) {
     const result = spawnSync(
       'npx',
-      ['expo', 'export', '--platform', platform, '--output-dir', join(out, platform)],
+      ['expo', 'export', '--platform', platform, '--clear', '--output-dir', join(out, platform)],
       { stdio: 'inherit', env: { ...process.env, CI: '1' } },
     );
     if (result.status !== 0) {

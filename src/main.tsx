@@ -1,6 +1,4 @@
-import { DefaultTheme, NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,15 +6,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from './base/dialog';
 import { LoadingHost, loadingSettings } from './base/loading';
 import { ToastHost } from './base/toast';
-import { routeObserver } from './base/wstate';
 import { HexColor, toColorString } from './extension/extension_hub';
+import { useAppFonts } from './platform/fonts';
+import { AppNavigationContainer } from './route/app_navigation';
 import { AppNavigator } from './route/router';
 import { TITLE_FONT_FAMILY } from './widgets/title_bar';
 
-const theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: '#ffffff' },
-};
+const TITLE_FONTS = { [TITLE_FONT_FAMILY]: require('../assets/fonts/ch04.ttf') };
 
 /** Sets the look of the loading overlay before the UI is built. */
 export function init(): void {
@@ -31,42 +27,42 @@ export function init(): void {
   loadingSettings.spinHalfPeriodMs = 500;
 }
 
-function pageStack(state: NavigationState | undefined) {
-  return (state?.routes ?? []).map((r) => ({ key: r.key, name: r.name }));
-}
-
 /** Toasts around everything; routes, then dialogs, then the loading overlay. */
 export function App() {
-  // The title font is bundled; without it (a load error) the titles use the system font.
-  const [fontsLoaded, fontError] = useFonts({
-    [TITLE_FONT_FAMILY]: require('../assets/fonts/ch04.ttf'),
-  });
-  if (!fontsLoaded && fontError == null) {
+  // The title font is bundled; until it is there (on the web) or when it fails, the system font.
+  const fontsReady = useAppFonts(TITLE_FONTS);
+  if (!fontsReady) {
     return null;
   }
   return (
     <ToastHost>
       <SafeAreaProvider>
-        <NavigationContainer
-          theme={theme}
-          documentTitle={{ formatter: () => 'Tarvik' }}
-          onReady={() => undefined}
-          onStateChange={(state) => routeObserver.didChangeStack(pageStack(state))}
-        >
+        <AppNavigationContainer>
           <LoadingHost>
             <DialogHost>
               <AppNavigator />
             </DialogHost>
           </LoadingHost>
-        </NavigationContainer>
+        </AppNavigationContainer>
         <StatusBar style="dark" />
       </SafeAreaProvider>
     </ToastHost>
   );
 }
 
+/** In development React re-runs effects on purpose, which keeps page lifetimes honest. */
+function Root() {
+  return __DEV__ ? (
+    <React.StrictMode>
+      <App />
+    </React.StrictMode>
+  ) : (
+    <App />
+  );
+}
+
 /** The entry: global setup, then the UI on the route "/". */
 export function main(): void {
   init();
-  registerRootComponent(App);
+  registerRootComponent(Root);
 }

@@ -4,7 +4,7 @@ import { Redis } from 'ioredis';
 import { isIP, type AddressInfo } from 'node:net';
 import { Accounts } from './accounts.ts';
 import { memoryBudgets, redisBudgets } from './budgets.ts';
-import type { Config } from './config.ts';
+import { DEV_ORIGIN, type Config } from './config.ts';
 import { refuse } from './envelope.ts';
 import { MAX_BODY_BYTES } from './form.ts';
 import { capConnections, proxyList, serverGuards } from './limits.ts';
@@ -25,6 +25,7 @@ import { sqliteStore } from './store/sqlite.ts';
 import { waterWipeRoute, type ResolveOutcome } from './routes/water-wipe.ts';
 import { SAMPLE_PAGES, SAMPLE_PREFIX, samplesPlugin } from './samples.ts';
 import { TunnelSigner, tunnelPlugin } from './tunnel.ts';
+import { webPlugin } from './web.ts';
 
 export interface AppOptions {
   /** Clock for token expiry, cache and tunnel links (tests move it). */
@@ -293,7 +294,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   await app.register(cors, {
-    origin: config.appOrigins,
+    origin: config.devOrigins ? [...config.appOrigins, DEV_ORIGIN] : config.appOrigins,
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
     // downloads read the size for their progress bar
     exposedHeaders: ['content-length', 'content-range', 'accept-ranges', 'content-type'],
@@ -345,6 +346,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     limits: guard.tunnel,
   });
   if (config.samples) await app.register(samplesPlugin);
+  if (config.webDir)
+    await app.register(webPlugin, { root: config.webDir, mediaOrigin: config.publicUrl });
 
   return app;
 }

@@ -20,6 +20,10 @@ export interface Config {
     perAccount: number;
   };
   appOrigins: string[];
+  /** No origin list given and a loopback address: any local development origin may call. */
+  devOrigins: boolean;
+  /** The exported web build to serve on this origin (TARVIK_WEB_DIR), or empty. */
+  webDir: string;
   tunnelSecret: Buffer;
   tunnelTtlMs: number;
   /** Base for absolute tunnel links; derived from the request's Host when empty. */
@@ -76,6 +80,15 @@ export const DEFAULT_APP_ORIGINS = [
   'http://127.0.0.1:18080',
   'http://localhost:18080',
 ];
+
+/** Any port of localhost and 127.0.0.1: Expo's web server moves off 8081 when it is busy. */
+export const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+function isLoopbackHost(host: string): boolean {
+  return (
+    host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
+  );
+}
 
 const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DATA_DIR = join(SERVER_ROOT, '.data');
@@ -186,8 +199,10 @@ export function loadConfig(env: Env = process.env): Config {
     tunnelSecret = loadOrCreateTunnelSecret(dataDir);
   }
 
+  const host = env.TARVIK_HOST?.trim() || '127.0.0.1';
+  const webDir = env.TARVIK_WEB_DIR?.trim() ?? '';
   return {
-    host: env.TARVIK_HOST?.trim() || '127.0.0.1',
+    host,
     port: intSetting(env, 'TARVIK_PORT', 8787, 0, 65535),
     dataDir,
     allowPrivateHosts: env.TARVIK_ALLOW_PRIVATE_HOSTS === '1',
@@ -198,6 +213,9 @@ export function loadConfig(env: Env = process.env): Config {
       perAccount: intSetting(env, 'TARVIK_AUTH_RATE_PER_ACCOUNT', 10, 1, 1_000_000),
     },
     appOrigins: listSetting(env, 'TARVIK_APP_ORIGINS', DEFAULT_APP_ORIGINS),
+    devOrigins: (env.TARVIK_APP_ORIGINS ?? '').trim() === '' && isLoopbackHost(host),
+    // relative to where npm was started, so `TARVIK_WEB_DIR=dist npm run service` works from the root
+    webDir: webDir === '' ? '' : resolve(env.INIT_CWD ?? process.cwd(), webDir),
     tunnelSecret,
     tunnelTtlMs: intSetting(env, 'TARVIK_TUNNEL_TTL_SECONDS', 900, 10, 86_400) * 1000,
     publicUrl: (env.TARVIK_PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),

@@ -12,6 +12,11 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Dimming of the backdrop. */
   barrierColor?: string;
+  /**
+   * Backdrop taps this soon after opening are ignored: the second tap of a
+   * double tap on the control that opened the dialog lands on the backdrop.
+   */
+  barrierGuardMs?: number;
 }
 
 export interface DialogHandle {
@@ -27,6 +32,7 @@ interface DialogEntry {
   id: number;
   options: DialogOptions;
   close: () => boolean;
+  openedAt: number;
 }
 
 let nextId = 1;
@@ -54,7 +60,7 @@ export function showDialog(options: DialogOptions): DialogHandle {
     resolveClosed();
     return true;
   };
-  publish([...dialogs, { id, options, close }]);
+  publish([...dialogs, { id, options, close, openedAt: Date.now() }]);
   return { id, close, isShown, closed };
 }
 
@@ -72,7 +78,12 @@ function snapshot(): readonly DialogEntry[] {
   return dialogs;
 }
 
-function closeTopDismissible(): boolean {
+/**
+ * The back action while dialogs are shown: closes the top one when it may be
+ * dismissed. Returns whether a dialog took the back action, so that the page
+ * beneath stays.
+ */
+export function closeTopDismissible(): boolean {
   const top = dialogs[dialogs.length - 1];
   if (top == null) {
     return false;
@@ -106,7 +117,8 @@ export function DialogHost({ children }: { children: React.ReactNode }) {
               { backgroundColor: entry.options.barrierColor ?? 'rgba(0, 0, 0, 0.54)' },
             ]}
             onPress={() => {
-              if (entry.options.barrierDismissible !== false) {
+              const guarded = Date.now() - entry.openedAt < (entry.options.barrierGuardMs ?? 0);
+              if (entry.options.barrierDismissible !== false && !guarded) {
                 entry.close();
               }
             }}

@@ -8,6 +8,11 @@ export interface RouteAware {
   didPopNext(): void;
 }
 
+interface RouteScoped {
+  value: unknown;
+  release: () => void;
+}
+
 export interface StackRoute {
   key: string;
   name: string;
@@ -20,6 +25,7 @@ export interface StackRoute {
  */
 export class RouteObserver {
   private readonly subscribers = new Map<string, Set<RouteAware>>();
+  private readonly lifetimes = new Map<string, Map<object, RouteScoped>>();
   private stack: readonly StackRoute[] = [];
 
   /** Subscribes `aware` to the route; the first subscription to a route gets `didPush`. */
@@ -43,6 +49,34 @@ export class RouteObserver {
         this.subscribers.delete(key);
       }
     }
+  }
+
+  /**
+   * What belongs to a page route under `slot`: made on the first call for that
+   * route and released once the route has left the stack (or `releaseAll`).
+   * React may run a page's effects several times while it stays mounted, so a
+   * page's view model and subscriptions hang on its route, not on an effect.
+   */
+  routeScoped<T>(routeKey: string, slot: object, make: () => T, release: (value: T) => void): T {
+    let slots = this.lifetimes.get(routeKey);
+    if (slots == null) {
+      slots = new Map();
+      this.lifetimes.set(routeKey, slots);
+    }
+    const existing = slots.get(slot);
+    if (existing != null) {
+      return existing.value as T;
+    }
+    const value = make();
+    slots.set(slot, { value, release: () => release(value) });
+    return value;
+  }
+
+  /** Ends every route's subscriptions and lifetimes: the navigation tree went away. */
+  releaseAll(): void {
+    [...this.lifetimes.keys()].forEach((key) => this.releaseRoute(key));
+    this.subscribers.clear();
+    this.stack = [];
   }
 
   /** Feeds the navigator's current page stack, bottom first. */
@@ -70,10 +104,23 @@ export class RouteObserver {
         this.notify(next[j - 1].key, (a) => a.didPushNext());
       }
     }
+    const kept = new Set(next.map((route) => route.key));
+    previous
+      .filter((route) => !kept.has(route.key))
+      .forEach((route) => {
+        this.subscribers.delete(route.key);
+        this.releaseRoute(route.key);
+      });
   }
 
   currentStack(): readonly StackRoute[] {
     return this.stack;
+  }
+
+  private releaseRoute(routeKey: string): void {
+    const slots = this.lifetimes.get(routeKey);
+    this.lifetimes.delete(routeKey);
+    slots?.forEach((scoped) => scoped.release());
   }
 
   private notify(routeKey: string, call: (aware: RouteAware) => void): void {

@@ -1,6 +1,7 @@
-import React, { createContext, useContext, useEffect, useReducer, useState } from 'react';
+import React, { createContext, useContext, useEffect, useReducer } from 'react';
 
 import { usePageContext } from '../route/page_context';
+import { routeObserver } from './route_observer';
 import type { PageContext } from '../route/route_types';
 
 /** Observable base of every view model: listeners and `notifyListeners`. */
@@ -64,16 +65,22 @@ class LazyHolder<T extends ViewModel> {
 
 /**
  * A scope for one page's view model: created with the page context on first
- * use, released with the scope. `useWatch` rebuilds on every notification;
- * `useRead` only reads.
+ * use, released when the page's route is removed (not when React re-runs the
+ * page's effects). `useWatch` rebuilds on every notification; `useRead` only
+ * reads.
  */
 export function createViewModelScope<T extends ViewModel>(create: (context: PageContext) => T) {
   const ScopeContext = createContext<LazyHolder<T> | null>(null);
+  const slot = {};
 
   function Scope({ children }: { children: React.ReactNode }) {
     const context = usePageContext();
-    const [holder] = useState(() => new LazyHolder(() => create(context)));
-    useEffect(() => () => holder.release(), [holder]);
+    const holder = routeObserver.routeScoped(
+      context.routeKey,
+      slot,
+      () => new LazyHolder(() => create(context)),
+      (h) => h.release(),
+    );
     return <ScopeContext.Provider value={holder}>{children}</ScopeContext.Provider>;
   }
 
@@ -111,11 +118,20 @@ function useListen(viewModel: ViewModel): void {
   }, [viewModel, builtFrom]);
 }
 
-/** A page's own view model, for pages that need no scope: created once, listened to, released. */
+const ownViewModelSlot = {};
+
+/**
+ * A page's own view model, for pages that need no scope (one per page):
+ * created once per route, listened to, released when the route is removed.
+ */
 export function useViewModel<T extends ViewModel>(create: (context: PageContext) => T): T {
   const context = usePageContext();
-  const [viewModel] = useState(() => create(context));
+  const viewModel = routeObserver.routeScoped(
+    context.routeKey,
+    ownViewModelSlot,
+    () => create(context),
+    (vm) => vm.dispose(),
+  );
   useListen(viewModel);
-  useEffect(() => () => viewModel.dispose(), [viewModel]);
   return viewModel;
 }

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -15,7 +15,7 @@ import { useWState } from '../base/wstate';
 import { isListEmpty } from '../utils/list_utils';
 import { HomeViewModel } from '../view_model/home_view_model';
 import { MainActionAreaWidget } from '../widgets/main_action_area';
-import { PicDisplayWidget } from '../widgets/pic_display';
+import { PicDisplayWidget, usePicturePrefetch } from '../widgets/pic_display';
 import { SaveButtonWidget } from '../widgets/save_button';
 import { TitleBar } from '../widgets/title_bar';
 import { VideoDisplayWidget } from '../widgets/video_display';
@@ -40,6 +40,7 @@ export function MainHomePage() {
   const reader = homeViewModelScope.useRead();
   useWState(() => void reader.checkToken());
   const viewModel = homeViewModelScope.useWatch();
+  usePicturePrefetch(viewModel);
   // The media pieces size themselves from the window; a resize (split view,
   // rotation) rebuilds the screen like a notification does.
   useWindowDimensions();
@@ -47,20 +48,7 @@ export function MainHomePage() {
   return (
     <WSafeArea>
       <View style={styles.page} testID="page-home">
-        <TitleBar
-          title="Tarvik"
-          action={
-            <Pressable
-              testID="settings-icon"
-              onPress={() => void viewModel.go2Setting()}
-              style={styles.settings}
-              accessibilityRole="button"
-              accessibilityLabel="设置"
-            >
-              <Image source={iconMore} style={styles.settingsIcon} />
-            </Pressable>
-          }
-        />
+        <HomeTitleBar viewModel={viewModel} />
         <ScrollView style={styles.body} keyboardShouldPersistTaps="handled" testID="home-body">
           {_buildMainBody(viewModel)}
         </ScrollView>
@@ -69,6 +57,26 @@ export function MainHomePage() {
     </WSafeArea>
   );
 }
+
+/** The title bar reads nothing that a notification changes, so it is drawn once. */
+const HomeTitleBar = memo(function HomeTitleBar({ viewModel }: { viewModel: HomeViewModel }) {
+  return (
+    <TitleBar
+      title="Tarvik"
+      action={
+        <Pressable
+          testID="settings-icon"
+          onPress={() => void viewModel.go2Setting()}
+          style={styles.settings}
+          accessibilityRole="button"
+          accessibilityLabel="设置"
+        >
+          <Image source={iconMore} style={styles.settingsIcon} />
+        </Pressable>
+      }
+    />
+  );
+});
 
 /** The action area, then the video preview and the picture strip when the result has them. */
 function _buildMainBody(viewModel: HomeViewModel) {

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { WSafeArea } from '../base/wsafe';
+import { CONTACT_EMAIL } from '../env';
 import { AppWebView, type AppWebViewSource, packagedFileUri } from '../platform/web_view';
 import { pop, usePageContext } from '../route/navigator';
 import type { WebArguments } from '../route/route_types';
@@ -13,6 +14,11 @@ const _packagedFiles: ReadonlyMap<string, number> = new Map([
 ]);
 
 type _WebTarget = { link: string } | { file: number } | null;
+
+/** A packaged document takes the build's contact address from its fragment. */
+function _withContact(uri: string): string {
+  return `${uri.split('#')[0]}#contact=${encodeURIComponent(CONTACT_EMAIL)}`;
+}
 
 /**
  * An absolute http(s) address, or null. Other schemes (file:, javascript:,
@@ -46,7 +52,7 @@ function useWebSource(routeArguments: WebArguments): AppWebViewSource | null {
     }
     let current = true;
     packagedFileUri(file).then(
-      (uri) => current && setFileUri(uri),
+      (uri) => current && setFileUri(uri == null ? null : _withContact(uri)),
       // A file that cannot be read leaves the page blank, like no file at all.
       () => undefined,
     );

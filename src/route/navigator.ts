@@ -1,6 +1,5 @@
 import { StackActions } from '@react-navigation/native';
 
-import { generateRouterMap } from './router';
 import type { PageContext, RouteArgs, RouteName } from './route_types';
 
 export { usePageContext } from './page_context';
@@ -15,7 +14,7 @@ export function pushNamed<N extends RouteName>(
   ...args: RouteArgs<N>
 ): boolean {
   const routeArguments = args[0] as Record<string, unknown> | undefined;
-  const pageRoute = generateRouterMap({ name, arguments: routeArguments });
+  const pageRoute = context.generateRoute({ name, arguments: routeArguments });
   if (pageRoute == null) {
     return false;
   }

@@ -1,15 +1,26 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useEffect } from 'react';
 
+import { closeTopDismissible } from '../base/dialog';
 import { FeedbackPage } from '../page/feedback';
 import { HomePage } from '../page/home';
 import { LoginPage } from '../page/login';
 import { RegisterPage } from '../page/register';
 import { SettingPage } from '../page/setting';
 import { WebPage } from '../page/web';
-import type { PageContext, RouteName, RouteParamList, WebArguments } from './route_types';
+import { RouteGeneratorContext } from './page_context';
+import type {
+  PageContext,
+  PageRoute,
+  RouteArguments,
+  RouteName,
+  RouteParamList,
+  RouteSettings,
+  WebArguments,
+} from './route_types';
 
-type RouteArguments = Record<string, unknown> | undefined;
+export type { PageRoute, RouteSettings } from './route_types';
+
 type RouteBuilder = (context: PageContext, routeArguments: RouteArguments) => React.ReactElement;
 
 /** Route name → screen. The only place where screens are named; never changed. */
@@ -24,19 +35,7 @@ export const routerGenerateFuncMap: Readonly<Record<RouteName, RouteBuilder>> = 
   ),
 });
 
-export interface RouteSettings {
-  name: string;
-  arguments?: RouteArguments;
-}
-
-/** A page route: its name and arguments, and how to build its screen. */
-export interface PageRoute {
-  name: RouteName;
-  arguments: RouteArguments;
-  build(context: PageContext): React.ReactElement;
-}
-
-function isRouteName(name: string): name is RouteName {
+export function isRouteName(name: string): name is RouteName {
   return Object.prototype.hasOwnProperty.call(routerGenerateFuncMap, name);
 }
 
@@ -63,23 +62,48 @@ function RouteScreen({
   route: { key: string; name: string; params?: { arguments?: RouteArguments } };
   navigation: PageContext['navigation'];
 }) {
+  useDialogsTakeBack(navigation);
   const pageRoute = generateRouterMap({ name: route.name, arguments: route.params?.arguments });
   if (pageRoute == null) {
     return null;
   }
-  return pageRoute.build({ navigation, routeKey: route.key, routeName: route.name });
+  return pageRoute.build({
+    navigation,
+    routeKey: route.key,
+    routeName: route.name,
+    generateRoute: generateRouterMap,
+  });
+}
+
+/**
+ * The back action (the system's, the browser's Back) reaches a shown dialog
+ * before the page: a dismissible dialog closes, any other stays, and the page
+ * beneath stays either way. Pages closed by the app itself are not held.
+ */
+function useDialogsTakeBack(navigation: PageContext['navigation']): void {
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (event.data.action.type === 'GO_BACK' && closeTopDismissible()) {
+          event.preventDefault();
+        }
+      }),
+    [navigation],
+  );
 }
 
 /** The route stack, with one screen per entry of the route table. */
 export function AppNavigator() {
   return (
-    <Stack.Navigator
-      initialRouteName="/"
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#ffffff' } }}
-    >
-      {(Object.keys(routerGenerateFuncMap) as RouteName[]).map((name) => (
-        <Stack.Screen key={name} name={name} component={RouteScreen as React.ComponentType} />
-      ))}
-    </Stack.Navigator>
+    <RouteGeneratorContext.Provider value={generateRouterMap}>
+      <Stack.Navigator
+        initialRouteName="/"
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#ffffff' } }}
+      >
+        {(Object.keys(routerGenerateFuncMap) as RouteName[]).map((name) => (
+          <Stack.Screen key={name} name={name} component={RouteScreen as React.ComponentType} />
+        ))}
+      </Stack.Navigator>
+    </RouteGeneratorContext.Provider>
   );
 }

@@ -8,10 +8,18 @@ import * as secureStore from '../platform/secure_store';
 
 export const TOKEN_KEY = 'waterToken';
 export const ACCOUNT_KEY = 'waterAccount';
+/** Set in the preferences on the first start; an uninstall removes it. */
+export const INSTALLED_KEY = 'tarvikInstalled';
 
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+}
+
+/** The credential store; on iOS its items outlive an uninstall of the app. */
+export interface SecureKeyValueStore extends KeyValueStore {
+  deleteItem?(key: string): Promise<void>;
+  outlivesUninstall?: boolean;
 }
 
 const noop = () => {};
@@ -29,9 +37,25 @@ export class SessionStore {
   private writes: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly secure: KeyValueStore,
+    private readonly secure: SecureKeyValueStore,
     private readonly plain: KeyValueStore,
   ) {}
+
+  /**
+   * On the first start after an install, a token left in the keychain by an
+   * earlier install is deleted before anything reads it. An install from
+   * before the marker existed has its account in the preferences and keeps
+   * its token.
+   */
+  private async forgetEarlierInstall(): Promise<void> {
+    if (!this.secure.outlivesUninstall || this.secure.deleteItem == null) return;
+    if ((await this.plain.getItem(INSTALLED_KEY)) != null) return;
+    // a token written in this run (a sign-in) is the new install's own
+    if ((await this.plain.getItem(ACCOUNT_KEY)) == null && !this.values.has(TOKEN_KEY)) {
+      await this.secure.deleteItem(TOKEN_KEY);
+    }
+    await this.plain.setItem(INSTALLED_KEY, '1');
+  }
 
   private storeFor(key: string): KeyValueStore {
     return key === TOKEN_KEY ? this.secure : this.plain;
@@ -40,6 +64,7 @@ export class SessionStore {
   /** Reads both session keys; null when that failed (the next use tries again). */
   private load(): Promise<Loaded | null> {
     this.loading ??= Promise.resolve()
+      .then(() => this.forgetEarlierInstall())
       .then(() => Promise.all([this.secure.getItem(TOKEN_KEY), this.plain.getItem(ACCOUNT_KEY)]))
       .then(
         ([token, account]) => {

@@ -2,7 +2,9 @@ import { LoadingOverlay } from '../base/loading';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
 import { HttpManager } from '../http/http_manager';
+import { PRIVACY_DOCUMENT } from '../model/packaged_documents';
 import { ParseResultModel, ParseType } from '../model/parse_result_model';
+import { subscribeSharedText } from '../platform/incoming_link';
 import { pushNamed } from '../route/navigator';
 import type { PageContext } from '../route/route_types';
 import { imageSave, prepareGallery, videoSave } from '../utils/file_utils';
@@ -22,6 +24,12 @@ export enum TokenState {
 
 export { VideoController } from './video_controller';
 
+/** A text shared with the app; each arrival has its own number. */
+export interface SharedText {
+  text: string;
+  arrival: number;
+}
+
 async function readToken(): Promise<string> {
   try {
     return (await getString(TOKEN_KEY)) ?? '';
@@ -39,11 +47,18 @@ export class HomeViewModel extends ViewModel {
   parseType: ParseType = ParseType.none;
   parseResult: ParseResultModel | null = null;
   tokenValid: TokenState = TokenState.unknown;
+  /** The last text shared with the app, for the link input to show. */
+  sharedText: SharedText | null = null;
+  /** A shared text still to be parsed, once a token check finds the token valid. */
+  private pendingSharedParse: string | null = null;
+  private checksRunning = 0;
+  private readonly stopSharedText: () => void;
 
   constructor(context: PageContext) {
     super();
     this.context = context;
     this.initializeRequest();
+    this.stopSharedText = subscribeSharedText((text) => this.receiveSharedText(text));
   }
 
   /** The start-up request; its answer is not used and nothing waits for it. */
@@ -53,6 +68,16 @@ export class HomeViewModel extends ViewModel {
 
   /** Asks the service whether the stored token is still good; no request without a token. */
   async checkToken(): Promise<void> {
+    this.checksRunning++;
+    try {
+      await this.runTokenCheck();
+    } finally {
+      this.checksRunning--;
+    }
+    this.parseSharedTextIfSignedIn();
+  }
+
+  private async runTokenCheck(): Promise<void> {
     const token = await readToken();
     if (token === '') {
       this.tokenValid = TokenState.invalid;
@@ -64,6 +89,35 @@ export class HomeViewModel extends ViewModel {
     LoadingOverlay.dismiss();
     this.tokenValid = data === true ? TokenState.valid : TokenState.invalid;
     this.notifyListeners();
+  }
+
+  /**
+   * A text shared with the app goes into the link input as if pasted; it is
+   * parsed by itself, once, as soon as a token check has found the token
+   * valid (at once when the last check did and none is running).
+   */
+  receiveSharedText(text: string): void {
+    if (this.isDisposed) {
+      return;
+    }
+    this.sharedText = { text, arrival: (this.sharedText?.arrival ?? 0) + 1 };
+    this.pendingSharedParse = text;
+    this.notifyListeners();
+    this.parseSharedTextIfSignedIn();
+  }
+
+  /** The user changed the input: a shared text not yet parsed is not parsed any more. */
+  dropSharedParse(): void {
+    this.pendingSharedParse = null;
+  }
+
+  private parseSharedTextIfSignedIn(): void {
+    const text = this.pendingSharedParse;
+    if (text == null || this.checksRunning > 0 || this.tokenValid !== TokenState.valid) {
+      return;
+    }
+    this.pendingSharedParse = null;
+    void this.parseLink(text);
   }
 
   /** Sends the pasted text, whole and unchanged, and shows what the service found in it. */
@@ -117,7 +171,9 @@ export class HomeViewModel extends ViewModel {
     if (controller == null) {
       return;
     }
-    if (controller.isPlaying) {
+    // What the app asked for, not the player's moment: a player that buffers
+    // or waits for the app's return is still a playing one.
+    if (controller.isPlayRequested || controller.isPlaying) {
       controller.pause();
     } else {
       controller.play();
@@ -164,7 +220,7 @@ export class HomeViewModel extends ViewModel {
   }
 
   go2Privacy(): void {
-    pushNamed(this.context, '/web', { title: '隐私政策说明', linkLocal: 'files/privacy.html' });
+    pushNamed(this.context, '/web', { title: '隐私政策说明', linkLocal: PRIVACY_DOCUMENT });
   }
 
   private releaseVideoController(): void {
@@ -183,6 +239,7 @@ export class HomeViewModel extends ViewModel {
   }
 
   override dispose(): void {
+    this.stopSharedText();
     this.releaseVideoController();
     super.dispose();
   }

@@ -1,4 +1,5 @@
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
+import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 /** The web build's <video> element behind a view, as far as playing it goes. */
 export interface PlayableElement {
@@ -10,6 +11,10 @@ export interface PlayableElement {
  * address, plus whether it has been initialised, which the player itself
  * does not keep (its status drops back to "loading" while it buffers). The
  * home view model owns it and releases it.
+ *
+ * The player pauses while the app is in the background and plays again on
+ * return only if it was playing: expo-video pauses on its own but never
+ * resumes, and the web player does neither.
  */
 export class VideoController {
   readonly player: VideoPlayer;
@@ -19,9 +24,17 @@ export class VideoController {
   private element: PlayableElement | null = null;
   /** Ends the pending initialisations; each removes its own listener. */
   private readonly waiters = new Set<() => void>();
+  private pausedForBackground = false;
+  private readonly appState: NativeEventSubscription;
 
   constructor(url: string) {
     this.player = createVideoPlayer({ uri: url });
+    this.appState = AppState.addEventListener('change', (next) => this.appStateChanged(next));
+  }
+
+  /** Whether the app wants the video to play: set by play, cleared by pause, kept while away. */
+  get isPlayRequested(): boolean {
+    return this.playRequested;
   }
 
   get isInitialized(): boolean {
@@ -95,6 +108,7 @@ export class VideoController {
 
   pause(): void {
     this.playRequested = false;
+    this.pausedForBackground = false;
     this.player.pause();
   }
 
@@ -111,11 +125,27 @@ export class VideoController {
     }
   }
 
+  private appStateChanged(next: AppStateStatus): void {
+    if (this.released) {
+      return;
+    }
+    if (next === 'background' && this.playRequested && !this.pausedForBackground) {
+      this.pausedForBackground = true;
+      this.player.pause();
+    } else if (next === 'active' && this.pausedForBackground) {
+      this.pausedForBackground = false;
+      if (this.playRequested) {
+        this.play();
+      }
+    }
+  }
+
   release(): void {
     if (this.released) {
       return;
     }
     this.released = true;
+    this.appState.remove();
     [...this.waiters].forEach((stop) => stop());
     this.player.release();
   }

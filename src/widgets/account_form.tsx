@@ -136,6 +136,11 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.6)',
     fontSize: 14,
     color: '#1C1C1C',
+    // No border, and no focus ring on the web either (a browser's "auto"
+    // outline ignores the width; a solid one of width 0 is none).
+    borderWidth: 0,
+    outlineWidth: 0,
+    outlineStyle: 'solid',
   },
   skip: { marginTop: 10, alignSelf: 'flex-start', fontSize: 14, color: '#ffffff' },
   link: { color: LINK_COLOR },

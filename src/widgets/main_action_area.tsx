@@ -1,4 +1,11 @@
-import React, { useState } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type HomeViewModel, TokenState } from '../view_model/home_view_model';
@@ -14,40 +21,77 @@ interface MainActionAreaProps {
   viewModel: HomeViewModel;
 }
 
+/** The link input's text. The action area owns it; only the input redraws as it changes. */
+class LinkTextHolder {
+  private value: string;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: string) {
+    this.value = initial;
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  setText(next: string): void {
+    if (next !== this.value) {
+      this.value = next;
+      this.listeners.forEach((listener) => listener());
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
 /**
  * The upper part of the home screen: the link input and, below it, the parse
  * button or the sign-in tips. It owns the typed text, which outlives every
  * rebuild and parse; only the delete icon clears it.
  */
 export function MainActionAreaWidget({ viewModel }: MainActionAreaProps) {
-  const [text, setText] = useState('');
-
-  const doParse = () => void viewModel.parseLink(text);
-  const doDelete = () => setText('');
-
-  const _buildInput = () => (
-    <View style={styles.inputBox}>
-      <View style={styles.inputColumn}>
-        <GrowingInput
-          testID="link-input"
-          value={text}
-          onChangeText={setText}
-          placeholder="请粘贴短视频链接"
-          minLines={1}
-          maxLines={INPUT_MAX_LINES}
-        />
-      </View>
-      <Pressable
-        testID="link-delete"
-        onPress={doDelete}
-        hitSlop={8}
-        accessibilityRole="button"
-        accessibilityLabel="清空"
-      >
-        <Image source={iconDelete} style={styles.deleteIcon} />
-      </Pressable>
-    </View>
+  return (
+    <MainActionAreaBody
+      viewModel={viewModel}
+      tokenValid={viewModel.tokenValid}
+      shared={viewModel.sharedText}
+    />
   );
+}
+
+// Memoised on what it reads: a notification that leaves `tokenValid` and the
+// shared text alone (every parse) does not draw the action area again.
+const MainActionAreaBody = memo(function MainActionAreaBody({
+  viewModel,
+  tokenValid,
+  shared,
+}: MainActionAreaProps & { tokenValid: TokenState; shared: HomeViewModel['sharedText'] }) {
+  const [holder] = useState(() => new LinkTextHolder(shared?.text ?? ''));
+  const shownArrival = useRef(shared?.arrival ?? 0);
+
+  // A text shared with the app replaces the input, as if pasted (before the frame is drawn).
+  useLayoutEffect(() => {
+    if (shared != null && shared.arrival !== shownArrival.current) {
+      shownArrival.current = shared.arrival;
+      holder.setText(shared.text);
+    }
+  }, [shared, holder]);
+
+  // Typing or clearing takes the place of a shared text still waiting to be parsed.
+  const edit = useCallback(
+    (next: string) => {
+      viewModel.dropSharedParse();
+      holder.setText(next);
+    },
+    [viewModel, holder],
+  );
+  const doParse = useCallback(() => void viewModel.parseLink(holder.text), [viewModel, holder]);
+  const doDelete = useCallback(() => edit(''), [edit]);
+
+  const _buildInput = () => <LinkInput holder={holder} onEdit={edit} onDelete={doDelete} />;
 
   const _buildButtons = () => (
     <BarButton testID="parse-button" label="点击去水印" onPress={doParse} />
@@ -76,8 +120,8 @@ export function MainActionAreaWidget({ viewModel }: MainActionAreaProps) {
   return (
     <View testID="main-action-area">
       {_buildInput()}
-      {viewModel.tokenValid === TokenState.valid && _buildButtons()}
-      {viewModel.tokenValid === TokenState.invalid && (
+      {tokenValid === TokenState.valid && _buildButtons()}
+      {tokenValid === TokenState.invalid && (
         <>
           {_buildTokenInvalidTips()}
           {_buildPrivacyTips()}
@@ -85,7 +129,43 @@ export function MainActionAreaWidget({ viewModel }: MainActionAreaProps) {
       )}
     </View>
   );
-}
+});
+
+/** The input box; a keystroke redraws it alone, not the buttons or tips below. */
+const LinkInput = memo(function LinkInput({
+  holder,
+  onEdit,
+  onDelete,
+}: {
+  holder: LinkTextHolder;
+  onEdit: (next: string) => void;
+  onDelete: () => void;
+}) {
+  const text = useSyncExternalStore(holder.subscribe, () => holder.text);
+  return (
+    <View style={styles.inputBox}>
+      <View style={styles.inputColumn}>
+        <GrowingInput
+          testID="link-input"
+          value={text}
+          onChangeText={onEdit}
+          placeholder="请粘贴短视频链接"
+          minLines={1}
+          maxLines={INPUT_MAX_LINES}
+        />
+      </View>
+      <Pressable
+        testID="link-delete"
+        onPress={onDelete}
+        hitSlop={8}
+        accessibilityRole="button"
+        accessibilityLabel="清空"
+      >
+        <Image source={iconDelete} style={styles.deleteIcon} />
+      </Pressable>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   inputBox: {

@@ -1,26 +1,69 @@
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import React, { useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { memo, useCallback, useEffect, useRef } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-import { getScreenHeight } from '../utils/screen_utils';
+import { getScreenHeight, getScreenWidth } from '../utils/screen_utils';
 import type { HomeViewModel } from '../view_model/home_view_model';
 
 const ITEM_ASPECT_RATIO = 0.5;
 const ITEM_MARGIN = 5;
+const STRIP_INSET = 10;
 // expo-blur draws a radius of intensity × 0.2 on the web and a comparable
 // strength on iOS; 7.5 gives the light frost of a Gaussian sigma of 1.5.
 const LABEL_BLUR_INTENSITY = 7.5;
+
+/** How many items of the strip fit across the screen: the ones built and loaded first. */
+export function picItemsInView(screenWidth: number, screenHeight: number): number {
+  const itemLength = (screenHeight / 2) * ITEM_ASPECT_RATIO + 2 * ITEM_MARGIN;
+  return Math.max(1, Math.ceil((screenWidth - 2 * STRIP_INSET) / itemLength));
+}
+
+/**
+ * Starts loading the pictures in view as soon as a notification brings their
+ * addresses, so they load while the screen is built rather than after it.
+ */
+export function usePicturePrefetch(viewModel: HomeViewModel): void {
+  useEffect(() => {
+    let prefetched: readonly string[] | null = null;
+    const listener = () => {
+      const urls = viewModel.parseResult?.imageUrls;
+      if (urls == null || urls === prefetched) {
+        return;
+      }
+      prefetched = urls;
+      const inView = urls
+        .slice(0, picItemsInView(getScreenWidth(), getScreenHeight()))
+        .filter((url) => url !== '');
+      if (inView.length > 0) {
+        // Only a head start: the strip loads each picture itself all the same.
+        Image.prefetch(inView, 'memory-disk').catch(() => false);
+      }
+    };
+    viewModel.addListener(listener);
+    return () => viewModel.removeListener(listener);
+  }, [viewModel]);
+}
 
 interface PicItemProps {
   index: number;
   url: string;
   width: number;
   height: number;
+  /** In view when the strip is first drawn: loaded first and at once. */
+  first: boolean;
   onSave: (index: number) => void;
 }
 
-function PicItem({ index, url, width, height, onSave }: PicItemProps) {
+const PicItem = memo(function PicItem({ index, url, width, height, first, onSave }: PicItemProps) {
   // Android blurs only what lies in a blur target; elsewhere the target is a plain view.
   const target = useRef<View | null>(null);
   return (
@@ -31,6 +74,9 @@ function PicItem({ index, url, width, height, onSave }: PicItemProps) {
           contentFit="cover"
           style={styles.picture}
           recyclingKey={url}
+          priority={first ? 'high' : 'normal'}
+          // The web build defers pictures that it has not laid out yet.
+          loading={first ? 'eager' : 'lazy'}
           testID={`pic-image-${index}`}
         />
       </BlurTargetView>
@@ -53,22 +99,56 @@ function PicItem({ index, url, width, height, onSave }: PicItemProps) {
       </Pressable>
     </View>
   );
-}
+});
 
 /** The parsed pictures in a horizontal row; each one's label saves that picture alone. */
 export function PicDisplayWidget({ viewModel }: { viewModel: HomeViewModel }) {
-  const imageUrls = viewModel.parseResult?.imageUrls ?? [];
+  return <PicStrip viewModel={viewModel} imageUrls={viewModel.parseResult?.imageUrls ?? NONE} />;
+}
+
+const NONE: string[] = [];
+
+// Memoised on the addresses: a notification that keeps them (the video
+// becoming ready, a token check) does not build the strip again.
+const PicStrip = memo(function PicStrip({
+  viewModel,
+  imageUrls,
+}: {
+  viewModel: HomeViewModel;
+  imageUrls: string[];
+}) {
+  // Sizes follow the window, as the rest of the screen does.
+  useWindowDimensions();
   const height = getScreenHeight() / 2;
   const width = height * ITEM_ASPECT_RATIO;
+  const inView = picItemsInView(getScreenWidth(), getScreenHeight());
 
-  const _renderPicItem = (index: number, url: string) => (
-    <PicItem
-      index={index}
-      url={url}
-      width={width}
-      height={height}
-      onSave={(imageIndex) => void viewModel.doImageSave({ imageIndex })}
-    />
+  const onSave = useCallback(
+    (imageIndex: number) => void viewModel.doImageSave({ imageIndex }),
+    [viewModel],
+  );
+
+  const _renderPicItem = useCallback<ListRenderItem<string>>(
+    ({ item, index }) => (
+      <PicItem
+        index={index}
+        url={item}
+        width={width}
+        height={height}
+        first={index < inView}
+        onSave={onSave}
+      />
+    ),
+    [width, height, inView, onSave],
+  );
+
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<string> | null | undefined, index: number) => ({
+      length: width + 2 * ITEM_MARGIN,
+      offset: (width + 2 * ITEM_MARGIN) * index,
+      index,
+    }),
+    [width],
   );
 
   const _renderPic = () => (
@@ -77,14 +157,11 @@ export function PicDisplayWidget({ viewModel }: { viewModel: HomeViewModel }) {
         horizontal
         data={imageUrls}
         // Addresses may repeat, so the position is the identity.
-        keyExtractor={(_url, index) => String(index)}
-        renderItem={({ item, index }) => _renderPicItem(index, item)}
-        getItemLayout={(_data, index) => ({
-          length: width + 2 * ITEM_MARGIN,
-          offset: (width + 2 * ITEM_MARGIN) * index,
-          index,
-        })}
-        initialNumToRender={3}
+        keyExtractor={keyOfPosition}
+        renderItem={_renderPicItem}
+        getItemLayout={getItemLayout}
+        // Only what is in view is built with the strip; the rest follows in batches.
+        initialNumToRender={inView}
         windowSize={3}
         maxToRenderPerBatch={2}
         showsHorizontalScrollIndicator={false}
@@ -94,11 +171,13 @@ export function PicDisplayWidget({ viewModel }: { viewModel: HomeViewModel }) {
   );
 
   return _renderPic();
-}
+});
+
+const keyOfPosition = (_url: string, index: number) => String(index);
 
 const styles = StyleSheet.create({
   strip: {
-    marginHorizontal: 10,
+    marginHorizontal: STRIP_INSET,
   },
   item: {
     marginHorizontal: ITEM_MARGIN,

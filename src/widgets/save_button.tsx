@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ParseType } from '../model/parse_result_model';
@@ -8,7 +8,18 @@ const ORANGE = '#FF9800';
 
 /** The home screen's bottom bar: the save button for the parsed pictures or video, or an empty strip. */
 export function SaveButtonWidget({ viewModel }: { viewModel: HomeViewModel }) {
-  const { parseType } = viewModel;
+  return <SaveButtonBody viewModel={viewModel} parseType={viewModel.parseType} />;
+}
+
+// Memoised on what it reads, so a notification that leaves `parseType` alone
+// does not draw it again.
+const SaveButtonBody = memo(function SaveButtonBody({
+  viewModel,
+  parseType,
+}: {
+  viewModel: HomeViewModel;
+  parseType: ParseType;
+}) {
   if (parseType === ParseType.none) {
     return <View style={styles.empty} testID="bottom-bar-empty" />;
   }
@@ -23,7 +34,7 @@ export function SaveButtonWidget({ viewModel }: { viewModel: HomeViewModel }) {
       <Text style={styles.text}>{isImage ? '一键保存到相册' : '保存到相册'}</Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   empty: { height: 1 },

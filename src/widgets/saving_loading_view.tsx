@@ -1,4 +1,4 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog, type DialogHandle } from '../base/dialog';
@@ -6,6 +6,7 @@ import { useKeyboardHeight } from '../base/keyboard';
 import { HexColor, toColorString } from '../extension/extension_hub';
 import type { PageContext } from '../route/route_types';
 import type { SavingDialog, SavingProgress } from '../view_model/save_flows';
+import { ProgressFill } from './progress_fill';
 
 export const TRACK_WIDTH = 240;
 const TRACK_HEIGHT = 22;
@@ -84,25 +85,18 @@ export class SavingDialogKey {
 export function SavingLoadingView({ dialogKey }: { dialogKey: SavingDialogKey }) {
   const { state } = dialogKey;
   const progressWidth = useSyncExternalStore(state.subscribe, () => state.progressWidth);
-  const [fillWidth] = useState(() => new Animated.Value(clampToTrack(progressWidth)));
   const keyboardRoom = useKeyboardHeight(KEYBOARD_FOLLOW_MS, KEYBOARD_FOLLOW_EASING);
-
-  useEffect(() => {
-    const animation = Animated.timing(fillWidth, {
-      toValue: clampToTrack(progressWidth),
-      duration: FILL_ANIMATION_MS,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [fillWidth, progressWidth]);
 
   return (
     <Animated.View style={[styles.frame, { marginBottom: Animated.add(24, keyboardRoom) }]}>
       <View style={styles.card} testID="saving-dialog">
         <View style={styles.track} testID="saving-track">
-          <Animated.View style={[styles.fill, { width: fillWidth }]} testID="saving-fill" />
+          <ProgressFill
+            width={clampToTrack(progressWidth)}
+            durationMs={FILL_ANIMATION_MS}
+            style={styles.fill}
+            testID="saving-fill"
+          />
           <Text style={styles.text}>保存中...</Text>
         </View>
       </View>
@@ -118,6 +112,8 @@ export function openSavingDialog(_context?: PageContext): SavingDialog & { key: 
   const key = new SavingDialogKey();
   const handle = showDialog({
     barrierDismissible: true,
+    // Keeps the save that a fast double tap on a save button would otherwise cancel.
+    barrierGuardMs: 400,
     builder: () => <SavingLoadingView dialogKey={key} />,
   });
   key.state.bind(handle);

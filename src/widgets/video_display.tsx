@@ -1,6 +1,13 @@
 import { VideoView } from 'expo-video';
-import React, { useEffect, useReducer, useRef, useState } from 'react';
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
+import React, { memo, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { debugLog } from '../utils/log_utils';
 import { getScreenHeight, getScreenWidth } from '../utils/screen_utils';
@@ -84,10 +91,33 @@ function useSizeUpdates(controller: VideoController | null): void {
 
 /** The looping preview of the parsed video, with a play/pause button that a tap on the video shows. */
 export function VideoDisplayWidget({ viewModel }: { viewModel: HomeViewModel }) {
+  const controller = viewModel.videoController;
+  return (
+    <VideoDisplayBody
+      viewModel={viewModel}
+      controller={controller}
+      ready={controller?.isInitialized ?? false}
+    />
+  );
+}
+
+interface VideoDisplayBodyProps {
+  viewModel: HomeViewModel;
+  /** What the preview reads from the view model, handed in so that the memo sees it change. */
+  controller: VideoController | null;
+  ready: boolean;
+}
+
+// Memoised on what it reads from the view model: the player and whether it is
+// ready. It still reads them from the view model itself, since its own redraws
+// (the first frame making the player) come without a notification.
+const VideoDisplayBody = memo(function VideoDisplayBody({ viewModel }: VideoDisplayBodyProps) {
+  const controller = viewModel.videoController;
+  // The box follows the window, as the rest of the screen does.
+  useWindowDimensions();
   const [videoPlaying, setVideoPlaying] = useState(false);
   const [operateSheetVisible, setOperateSheetVisible] = useState(false);
   const viewRef = useRef<unknown>(null);
-  const controller = viewModel.videoController;
   useSizeUpdates(controller);
   const elementAspectRatio = useElementAspectRatio(viewRef, controller);
 
@@ -184,7 +214,7 @@ export function VideoDisplayWidget({ viewModel }: { viewModel: HomeViewModel }) 
       {_renderReplay()}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: {

@@ -2,10 +2,18 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useLayoutEffect } from 'react';
 import { Text } from 'react-native';
 
-import { createViewModelScope, ViewModel } from '../view_model';
+import { routeObserver } from '../route_observer';
+import { createViewModelScope, useViewModel, ViewModel } from '../view_model';
 
+// Each test is a page on its own route; the route observer ends its lifetime.
+let mockRouteKey = 'route-0';
 jest.mock('../../route/page_context', () => ({
-  usePageContext: () => ({ navigation: {}, routeKey: 'k', routeName: '/' }),
+  usePageContext: () => ({
+    navigation: {},
+    routeKey: mockRouteKey,
+    routeName: '/',
+    generateRoute: () => null,
+  }),
 }));
 
 class Counter extends ViewModel {
@@ -35,8 +43,26 @@ function Watching({ bumpEarly = false }: { bumpEarly?: boolean }) {
   return <Text testID="value">{String(counter.value)}</Text>;
 }
 
+function OwnPage() {
+  const counter = useViewModel(() => {
+    const made = new Counter();
+    created.push(made);
+    return made;
+  });
+  return <Text testID="own">{String(counter.value)}</Text>;
+}
+
+const route = (key: string) => ({ key, name: key });
+let routeCount = 0;
+
 beforeEach(() => {
   created.length = 0;
+  mockRouteKey = `route-${++routeCount}`;
+  routeObserver.didChangeStack([route('home'), route(mockRouteKey)]);
+});
+
+afterEach(() => {
+  routeObserver.releaseAll();
 });
 
 describe('view-model scope', () => {
@@ -62,15 +88,46 @@ describe('view-model scope', () => {
     expect(screen.getByTestId('value').props.children).toBe('1');
   });
 
-  it('releases the view model with the scope', () => {
-    const { unmount } = render(
+  it.each([
+    [
+      'a scope',
+      () => (
+        <scope.Scope>
+          <Watching />
+        </scope.Scope>
+      ),
+    ],
+    ['a page of its own', () => <OwnPage />],
+  ])(
+    'keeps the view model of %s while its route stays, and releases it with the route',
+    (_, ui) => {
+      // Effects torn down and set up again (a hidden or re-mounted screen) keep the view model.
+      const first = render(ui());
+      first.unmount();
+      render(ui());
+      expect(created).toHaveLength(1);
+      expect(created[0].isDisposed).toBe(false);
+
+      act(() => routeObserver.didChangeStack([route('home')]));
+      expect(created[0].isDisposed).toBe(true);
+      created[0].bump();
+      expect(created[0].notificationCount).toBe(0);
+    },
+  );
+
+  it('a route pushed again after it was closed gets a new view model', () => {
+    const page = () => (
       <scope.Scope>
         <Watching />
-      </scope.Scope>,
+      </scope.Scope>
     );
-    unmount();
+    render(page()).unmount();
+    act(() => routeObserver.didChangeStack([route('home')]));
+    // The browser's Forward brings the same route back, key and all.
+    act(() => routeObserver.didChangeStack([route('home'), route(mockRouteKey)]));
+    render(page());
+    expect(created).toHaveLength(2);
     expect(created[0].isDisposed).toBe(true);
-    created[0].bump();
-    expect(created[0].notificationCount).toBe(0);
+    expect(created[1].isDisposed).toBe(false);
   });
 });

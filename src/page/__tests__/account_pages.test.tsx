@@ -206,9 +206,9 @@ describe('web page', () => {
       'https://example.com/a?b=1#c',
     ],
     [
-      'the packaged file',
+      'the packaged file, told the contact address of the build',
       { title: 't', linkLocal: 'files/privacy.html' },
-      'file:///cache/ExponentAsset-privacy.html',
+      `file:///cache/ExponentAsset-privacy.html#contact=${encodeURIComponent(CONTACT_EMAIL)}`,
     ],
     [
       'a link without a scheme: blank',

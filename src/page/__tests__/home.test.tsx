@@ -102,3 +102,82 @@ describe('home screen', () => {
     expect(await screen.findByTestId(page)).toBeOnTheScreen();
   });
 });
+
+describe('a parse on the screen', () => {
+  const PICTURES = {
+    atlas: [{ display: 'http://127.0.0.1:9/1.png' }, { display: 'http://127.0.0.1:9/2.png' }],
+  };
+
+  async function parse(text: string) {
+    fireEvent.changeText(screen.getByTestId('link-input'), text);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('parse-button'));
+      await settle();
+    });
+  }
+
+  it('clears the last result before the request goes out, then draws the new one', async () => {
+    mockStoredToken = 'tok-1';
+    http.answer('/token_check', true);
+    await mountApp();
+    await screen.findByTestId('parse-button');
+    http.answer('/water_wipe', PICTURES);
+    await parse('https://v.example/a');
+    expect(screen.getByTestId('pic-item-1')).toBeOnTheScreen();
+    expect(screen.getByTestId('save-button')).toHaveTextContent('一键保存到相册');
+
+    const answer = http.hold('/water_wipe');
+    await parse('https://v.example/b');
+    // The request is out: the strip and the save button are already gone.
+    expect(http.calls.filter((c) => c.path === '/water_wipe')).toHaveLength(2);
+    expect(screen.queryByTestId('pic-display')).toBeNull();
+    expect(screen.queryByTestId('save-button')).toBeNull();
+    expect(screen.getByTestId('bottom-bar-empty')).toBeOnTheScreen();
+    expect(LoadingOverlay.isShown()).toBe(true);
+
+    await act(async () => {
+      answer({ video: { display: 'http://127.0.0.1:9/v.mp4' } });
+      await settle();
+    });
+    expect(screen.getByTestId('video-display')).toBeOnTheScreen();
+    expect(screen.queryByTestId('pic-display')).toBeNull();
+    expect(screen.getByTestId('save-button')).toHaveTextContent('保存到相册');
+    expect(screen.getByTestId('link-input').props.value).toBe('https://v.example/b');
+  });
+
+  it('a later check that finds the token invalid swaps the button for the tips above the result', async () => {
+    mockStoredToken = 'tok-1';
+    http.answer('/token_check', true);
+    const nav = await mountApp();
+    await screen.findByTestId('parse-button');
+    http.answer('/water_wipe', PICTURES);
+    await parse('https://v.example/a');
+
+    http.answer('/token_check', false);
+    fireEvent.press(screen.getByTestId('settings-icon'));
+    await screen.findByTestId('page-setting');
+    act(() => nav.current?.goBack());
+    expect(await screen.findByTestId('token-tips')).toBeOnTheScreen();
+    expect(screen.queryByTestId('parse-button')).toBeNull();
+    expect(screen.getByTestId('pic-item-0')).toBeOnTheScreen();
+    expect(screen.getByTestId('save-button')).toHaveTextContent('一键保存到相册');
+    expect(screen.getByTestId('link-input').props.value).toBe('https://v.example/a');
+  });
+
+  it('the delete icon clears the text the parse button would send', async () => {
+    mockStoredToken = 'tok-1';
+    http.answer('/token_check', true);
+    await mountApp();
+    await screen.findByTestId('parse-button');
+    fireEvent.changeText(screen.getByTestId('link-input'), 'https://v.example/a');
+    fireEvent.press(screen.getByTestId('link-delete'));
+    expect(screen.getByTestId('link-input').props.value).toBe('');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('parse-button'));
+      await settle();
+    });
+    // An empty text is refused before any request.
+    expect(LoadingOverlay.isShown()).toBe(false);
+    expect(http.calls.filter((c) => c.path === '/water_wipe')).toEqual([]);
+  });
+});

@@ -9,3 +9,10 @@ export async function getItem(key: string): Promise<string | null> {
 export async function setItem(key: string, value: string): Promise<void> {
   localStorage.setItem(key, value);
 }
+
+export async function deleteItem(key: string): Promise<void> {
+  localStorage.removeItem(key);
+}
+
+/** Cleared with the rest of the site's data. */
+export const outlivesUninstall = false;

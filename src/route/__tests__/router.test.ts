@@ -41,6 +41,7 @@ describe('route table', () => {
       navigation: { dispatch },
       routeKey: 'k',
       routeName: '/',
+      generateRoute: generateRouterMap,
     } as unknown as PageContext;
     expect(pushNamed(context, '/nowhere' as '/setting')).toBe(false);
     expect(dispatch).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { ACCOUNT_KEY, SessionStore, TOKEN_KEY } from '../sp_utils';
+import { ACCOUNT_KEY, INSTALLED_KEY, SessionStore, TOKEN_KEY } from '../sp_utils';
 import { FakeStore, settle } from './support/fake_store';
 
 function makeStore(
@@ -149,5 +149,65 @@ describe('other keys', () => {
     plain.failNext('getItem');
     expect(await store.get('other')).toBeNull();
     expect(await store.get('other')).toBe('x');
+  });
+});
+
+describe('the first start after an install, where the keychain outlives an uninstall', () => {
+  function keychainStore(
+    secureData: Record<string, string> = {},
+    plainData: Record<string, string> = {},
+  ) {
+    const stores = makeStore(secureData, plainData);
+    stores.secure.outlivesUninstall = true;
+    return stores;
+  }
+
+  it("deletes the previous install's token before anything reads it", async () => {
+    const { store, secure, plain } = keychainStore({ [TOKEN_KEY]: 'old-install' });
+    expect(await store.get(TOKEN_KEY)).toBeNull();
+    expect(secure.data.has(TOKEN_KEY)).toBe(false);
+    expect(secure.calls).toEqual([`deleteItem ${TOKEN_KEY}`, `getItem ${TOKEN_KEY}`]);
+    expect(plain.data.get(INSTALLED_KEY)).toBe('1');
+  });
+
+  it('keeps the token on every later start', async () => {
+    const { secure, plain } = keychainStore({}, { [INSTALLED_KEY]: '1' });
+    secure.data.set(TOKEN_KEY, 'signed-in');
+    const restarted = new SessionStore(secure, plain);
+    expect(await restarted.get(TOKEN_KEY)).toBe('signed-in');
+    expect(secure.calls).toEqual([`getItem ${TOKEN_KEY}`]);
+  });
+
+  it('keeps the token of an install that signed in before the marker existed', async () => {
+    const { store, plain } = keychainStore({ [TOKEN_KEY]: 'tok' }, { [ACCOUNT_KEY]: 'a@b.cn' });
+    expect(await store.get(TOKEN_KEY)).toBe('tok');
+    expect(plain.data.get(INSTALLED_KEY)).toBe('1');
+  });
+
+  it('keeps a token saved in this run before the first read', async () => {
+    const { store, secure } = keychainStore({ [TOKEN_KEY]: 'old-install' });
+    void store.set(TOKEN_KEY, 'new');
+    expect(await store.get(ACCOUNT_KEY)).toBeNull();
+    await settle();
+    expect(await store.get(TOKEN_KEY)).toBe('new');
+    expect(secure.data.get(TOKEN_KEY)).toBe('new');
+  });
+
+  it('reads nothing and tries again on the next use when the delete fails', async () => {
+    const { store, secure, plain } = keychainStore({ [TOKEN_KEY]: 'old-install' });
+    secure.failNext('deleteItem');
+    expect(await store.get(TOKEN_KEY)).toBeNull();
+    expect(plain.data.has(INSTALLED_KEY)).toBe(false);
+    expect(secure.calls).not.toContain(`getItem ${TOKEN_KEY}`);
+    expect(await store.get(TOKEN_KEY)).toBeNull();
+    expect(secure.data.has(TOKEN_KEY)).toBe(false);
+    expect(plain.data.get(INSTALLED_KEY)).toBe('1');
+  });
+
+  it('leaves a store that is cleared with the app (the browser) alone', async () => {
+    const { store, secure, plain } = makeStore({ [TOKEN_KEY]: 'web-token' });
+    expect(await store.get(TOKEN_KEY)).toBe('web-token');
+    expect(plain.data.has(INSTALLED_KEY)).toBe(false);
+    expect(secure.calls).toEqual([`getItem ${TOKEN_KEY}`]);
   });
 });

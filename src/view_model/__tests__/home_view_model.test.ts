@@ -288,3 +288,82 @@ describe('navigation', () => {
     expect(pushed(nav)).toEqual([['PUSH', route, params]]);
   });
 });
+
+describe('a text shared with the app', () => {
+  const SHARED = '看看 https://v.example/s/1 复制打开';
+  const parses = () => requestsTo('/water_wipe').map((c) => c.params);
+
+  it('shows at once and is parsed, unchanged, once the check finds the token valid', async () => {
+    mockStoredToken = 'tok-1';
+    http.answer('/token_check', true);
+    const { viewModel } = create();
+    viewModel.receiveSharedText(SHARED);
+    expect(viewModel.sharedText).toEqual({ text: SHARED, arrival: 1 });
+    // The token is unknown until the first check: nothing is sent yet.
+    await settle();
+    expect(parses()).toEqual([]);
+
+    await viewModel.checkToken();
+    await settle();
+    expect(parses()).toEqual([{ word: SHARED }]);
+    // Later checks do not parse it again.
+    await viewModel.checkToken();
+    await settle();
+    expect(parses()).toHaveLength(1);
+  });
+
+  it.each([
+    ['no stored token', null, true],
+    ['a token the service refuses', 'tok-old', false],
+  ])('with %s: shown, never sent', async (_, token, answer) => {
+    mockStoredToken = token;
+    http.answer('/token_check', answer);
+    const { viewModel } = create();
+    viewModel.receiveSharedText(SHARED);
+    await viewModel.checkToken();
+    await settle();
+    expect(viewModel.sharedText?.text).toBe(SHARED);
+    expect(parses()).toEqual([]);
+  });
+
+  it('arriving after a good check, with none running: parsed at once; waits for a running one', async () => {
+    mockStoredToken = 'tok-1';
+    http.answer('/token_check', true);
+    const { viewModel } = create();
+    await viewModel.checkToken();
+    viewModel.receiveSharedText('first');
+    await settle();
+    expect(parses()).toEqual([{ word: 'first' }]);
+
+    const answer = http.hold('/token_check');
+    const check = viewModel.checkToken();
+    await settle();
+    viewModel.receiveSharedText('second');
+    await settle();
+    expect(parses()).toHaveLength(1);
+    answer(true);
+    await check;
+    await settle();
+    expect(parses()).toEqual([{ word: 'first' }, { word: 'second' }]);
+    expect(viewModel.sharedText).toEqual({ text: 'second', arrival: 2 });
+  });
+
+  it('an edit of the input before the parse cancels it', async () => {
+    mockStoredToken = 'tok-1';
+    http.answer('/token_check', true);
+    const { viewModel } = create();
+    viewModel.receiveSharedText(SHARED);
+    viewModel.dropSharedParse();
+    await viewModel.checkToken();
+    await settle();
+    expect(parses()).toEqual([]);
+  });
+
+  it('a released view model takes no more texts', () => {
+    const { viewModel, seen } = create();
+    viewModel.dispose();
+    viewModel.receiveSharedText(SHARED);
+    expect(viewModel.sharedText).toBeNull();
+    expect(seen).toEqual([]);
+  });
+});

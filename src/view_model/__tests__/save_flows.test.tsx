@@ -160,9 +160,16 @@ function deps(): SaveFlowDeps {
   };
 }
 
+/** A backdrop tap past the dialog's double-tap guard, without holding up the flow for it. */
 function tapBackdrop() {
   const barriers = screen.getAllByTestId('dialog-barrier');
-  fireEvent.press(barriers[barriers.length - 1]);
+  const later = Date.now() + 400;
+  const clock = jest.spyOn(Date, 'now').mockReturnValue(later);
+  try {
+    fireEvent.press(barriers[barriers.length - 1]);
+  } finally {
+    clock.mockRestore();
+  }
 }
 
 /** Waits for the dialog to close and tells how long that took. */

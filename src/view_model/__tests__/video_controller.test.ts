@@ -104,3 +104,61 @@ describe('release', () => {
     expect(await outcomeOf(controller.initialize())).toBe('rejected: the player was released');
   });
 });
+
+describe('the app in the background', () => {
+  const listeners = new Set<(state: string) => void>();
+  const moveApp = (state: string) => [...listeners].forEach((l) => l(state));
+
+  beforeEach(() => {
+    listeners.clear();
+    const { AppState } = jest.requireActual<typeof import('react-native')>('react-native');
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      const l = listener as (state: string) => void;
+      listeners.add(l);
+      return { remove: () => listeners.delete(l) } as ReturnType<typeof AppState.addEventListener>;
+    });
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['playing: paused while away, playing again on return', true, ['pause', 'play'], true],
+    ['paused by the user: stays paused on return', false, [], false],
+  ])('%s', (_, playing, calls, playingAfter) => {
+    const { controller, player } = create();
+    controller.play();
+    if (!playing) {
+      controller.pause();
+    }
+    player.calls.length = 0;
+    moveApp('inactive');
+    moveApp('background');
+    expect(player.playing).toBe(false);
+    moveApp('active');
+    expect(player.calls).toEqual(calls);
+    expect(player.playing).toBe(playingAfter);
+    expect(controller.isPlayRequested).toBe(playingAfter);
+  });
+
+  it('a player that paused by itself in the background is played again on return', () => {
+    const { controller, player } = create();
+    controller.play();
+    // expo-video pauses on its own when the app leaves.
+    player.pause();
+    moveApp('background');
+    moveApp('active');
+    expect(player.playing).toBe(true);
+    expect(controller.isPlayRequested).toBe(true);
+  });
+
+  it('a released player hears nothing more', () => {
+    const { controller, player } = create();
+    controller.play();
+    controller.release();
+    expect(listeners.size).toBe(0);
+    player.calls.length = 0;
+    moveApp('background');
+    moveApp('active');
+    expect(player.calls).toEqual([]);
+  });
+});

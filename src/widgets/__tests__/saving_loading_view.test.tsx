@@ -25,6 +25,17 @@ function state(dialog: ReturnType<typeof openSavingDialog>) {
   return current;
 }
 
+/** A tap on the top backdrop, later than the dialog's double-tap guard, without moving the timers. */
+function tapBackdrop() {
+  const later = Date.now() + 400;
+  const clock = jest.spyOn(Date, 'now').mockReturnValue(later);
+  try {
+    fireEvent.press(screen.getAllByTestId('dialog-barrier').at(-1)!);
+  } finally {
+    clock.mockRestore();
+  }
+}
+
 beforeEach(() => {
   jest.useFakeTimers();
   render(
@@ -34,7 +45,7 @@ beforeEach(() => {
   );
   // Dialogs are app-wide; a test may leave one open.
   while (openDialogCount() > 0) {
-    act(() => fireEvent.press(screen.getAllByTestId('dialog-barrier').at(-1)!));
+    act(() => tapBackdrop());
   }
 });
 
@@ -108,7 +119,7 @@ describe('makeLoadingDone', () => {
   it('never closes another dialog when its own was closed during the wait', async () => {
     const first = open();
     act(() => void state(first).makeLoadingDone());
-    act(() => fireEvent.press(screen.getByTestId('dialog-barrier')));
+    act(() => tapBackdrop());
     expect(first.currentState()).toBeNull();
 
     const second = open();
@@ -122,19 +133,34 @@ describe('makeLoadingDone', () => {
   });
 });
 
+describe('the backdrop', () => {
+  it('ignores taps in the first 400 ms, the second tap of a double tap on a save button', () => {
+    const dialog = open();
+    const tap = () => fireEvent.press(screen.getByTestId('dialog-barrier'));
+    act(() => tap());
+    act(() => jest.advanceTimersByTime(399));
+    act(() => tap());
+    expect(dialog.currentState()).not.toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    act(() => tap());
+    expect(dialog.currentState()).toBeNull();
+    expect(openDialogCount()).toBe(0);
+  });
+});
+
 describe('the key of each save', () => {
   it('reaches the state from the opening until a backdrop tap closes the dialog at once', () => {
     const dialog = open();
     expect(dialog.key.currentState).toBe(dialog.currentState());
     expect(dialog.key.currentState).not.toBeNull();
-    act(() => fireEvent.press(screen.getByTestId('dialog-barrier')));
+    act(() => tapBackdrop());
     expect(dialog.key.currentState).toBeNull();
     expect(openDialogCount()).toBe(0);
   });
 
   it('reaches only its own dialog', () => {
     const first = open();
-    act(() => fireEvent.press(screen.getByTestId('dialog-barrier')));
+    act(() => tapBackdrop());
     const second = open();
     expect(first.key.currentState).toBeNull();
     act(() => second.currentState()?.updateLoadingProgress(0.25));
@@ -145,7 +171,7 @@ describe('the key of each save', () => {
   it('a closed dialog hands out no state, and its old state never moves the bar drawn for the next save', () => {
     const first = open();
     const stale = state(first);
-    act(() => fireEvent.press(screen.getByTestId('dialog-barrier')));
+    act(() => tapBackdrop());
     expect(first.currentState()).toBeNull();
     expect(screen.queryByTestId('saving-fill')).toBeNull();
 

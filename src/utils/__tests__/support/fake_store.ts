@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../../sp_utils';
 
-type Operation = 'getItem' | 'setItem';
+type Operation = 'getItem' | 'setItem' | 'deleteItem';
 
 /**
  * In-memory stand-in for the secure store or the preferences. It can fail a
@@ -8,7 +8,9 @@ type Operation = 'getItem' | 'setItem';
  */
 export class FakeStore implements KeyValueStore {
   readonly data = new Map<string, string>();
-  /** "getItem <key>" / "setItem <key>", in the order the calls arrived (values left out). */
+  /** Like the iOS keychain: what it holds survives an uninstall (set by tests). */
+  outlivesUninstall = false;
+  /** "getItem <key>" / "setItem <key>" / "deleteItem <key>", in the order the calls arrived (values left out). */
   readonly calls: string[] = [];
   private failures: { operation: Operation; error: Error }[] = [];
   private holds: { operation: Operation; gate: Promise<void> }[] = [];
@@ -40,6 +42,11 @@ export class FakeStore implements KeyValueStore {
   async setItem(key: string, value: string): Promise<void> {
     await this.enter('setItem', key);
     this.data.set(key, value);
+  }
+
+  async deleteItem(key: string): Promise<void> {
+    await this.enter('deleteItem', key);
+    this.data.delete(key);
   }
 
   /** The shape of a platform store module, for jest.mock factories. */

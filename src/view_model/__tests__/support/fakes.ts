@@ -1,6 +1,7 @@
 import { LoadingOverlay } from '../../../base/loading';
 import { type GetOptions, HttpManager, type PostOptions } from '../../../http/http_manager';
 import type { PageContext } from '../../../route/route_types';
+import { generateRouterMap } from '../../../route/router';
 
 export interface RecordedCall {
   method: 'GET' | 'POST';
@@ -92,6 +93,7 @@ export function fakeContext(stack: string[] = ['/']): FakeContext {
       navigation: navigation as unknown as PageContext['navigation'],
       routeKey: `${stack[stack.length - 1]}-${stack.length - 1}`,
       routeName: stack[stack.length - 1],
+      generateRoute: generateRouterMap,
     },
     dispatched,
   };

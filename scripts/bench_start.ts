@@ -1,0 +1,214 @@
+// Cold start of the web build against a minimal Expo 56 app with the same
+// navigation and safe-area libraries (bench/start/minimal), both built like a
+// release (`build:web`: --clear, precompressed) and served the same way, by
+// the service itself on one origin each, from 127.0.0.1.
+//
+// A run opens a new browser context (empty cache and storage, so signed out)
+// and times from the navigation until the home screen is usable: for the app,
+// the link input and the sign-in tips (the token check has answered); for the
+// minimal app, its input and button. The two alternate, starting with each in
+// turn; the median of each and their ratio are printed, with the bundle sizes.
+//
+//   npm run bench:start
+//   BENCH_RUNS=15 npm run bench:start
+//   BENCH_KBPS=1600 npm run bench:start      # a slow phone link (download kbit/s)
+//   BENCH_SKIP_BUILD=1 npm run bench:start   # reuse the builds of the last run
+import { chromium, type Browser } from '@playwright/test';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { gzipSync } from 'node:zlib';
+
+const ROOT = resolve(__dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const KBPS = Number(process.env.BENCH_KBPS ?? 0);
+const OUT = join(tmpdir(), 'tarvik-bench-start');
+
+interface Target {
+  name: string;
+  dist: string;
+  /** Selectors that are all visible once the home screen is usable. */
+  ready: string[];
+  origin?: string;
+}
+
+const targets: Target[] = [
+  {
+    name: 'Tarvik',
+    dist: join(OUT, 'app'),
+    ready: ['[data-testid="link-input"]', '[data-testid="tips-register"]'],
+  },
+  {
+    name: 'minimal',
+    dist: join(OUT, 'minimal'),
+    ready: ['[data-testid="link-input"]', '[data-testid="home-ready"]'],
+  },
+];
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+function run(command: string, args: string[], cwd: string): void {
+  const result = spawnSync(command, args, {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1' },
+  });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
+}
+
+function build(): void {
+  rmSync(OUT, { recursive: true, force: true });
+  mkdirSync(OUT, { recursive: true });
+  console.log('building the app (build:web) …');
+  run('node', ['scripts/build_web.mjs', '--out', targets[0].dist], ROOT);
+  console.log('building the minimal app …');
+  run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', targets[1].dist],
+    join(ROOT, 'bench/start/minimal'),
+  );
+  run('node', ['scripts/build_web.mjs', '--precompress-only', targets[1].dist], ROOT);
+}
+
+function bundleOf(dist: string): Buffer {
+  const folder = join(dist, '_expo/static/js/web');
+  const name = readdirSync(folder).find((f) => f.endsWith('.js'));
+  if (!name) throw new Error(`no bundle in ${folder}`);
+  return readFileSync(join(folder, name));
+}
+
+/** The service serving one build on a free port; resolves with its origin. */
+function serve(target: Target, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['src/main.ts'], {
+    cwd: join(ROOT, 'server'),
+    env: {
+      ...process.env,
+      TARVIK_HOST: '127.0.0.1',
+      TARVIK_PORT: '0',
+      TARVIK_DATA_DIR: dataDir,
+      TARVIK_WEB_DIR: target.dist,
+      TARVIK_LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolveServe, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start')), 30_000);
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
+      if (listening) {
+        clearTimeout(timer);
+        lines.removeAllListeners('line');
+        child.stdout!.resume();
+        resolveServe({ child, origin: listening[1] });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+}
+
+async function coldStart(browser: Browser, target: Target): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    if (KBPS > 0) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 40,
+        downloadThroughput: (KBPS * 1000) / 8,
+        uploadThroughput: (KBPS * 1000) / 8,
+      });
+    }
+    const started = Date.now();
+    await page.goto(`${target.origin}/`, { waitUntil: 'commit' });
+    await Promise.all(
+      target.ready.map((selector) =>
+        page.locator(selector).waitFor({ state: 'visible', timeout: 60_000 }),
+      ),
+    );
+    return Date.now() - started;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  if (process.env.BENCH_SKIP_BUILD !== '1' || !targets.every((t) => existsSync(t.dist))) {
+    build();
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-start-data-'));
+  const services: ChildProcess[] = [];
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    for (const [index, target] of targets.entries()) {
+      const served = await serve(target, join(dataDir, String(index)));
+      services.push(served.child);
+      target.origin = served.origin;
+    }
+    // one start each that is not counted: the browser's own first-launch costs
+    for (const target of targets) await coldStart(browser, target);
+
+    const times = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    for (let round = 0; round < RUNS; round++) {
+      const order = round % 2 === 0 ? targets : [...targets].reverse();
+      for (const target of order) times.get(target.name)!.push(await coldStart(browser, target));
+    }
+
+    console.log(
+      `\ncold start to a usable home screen, ${RUNS} alternating runs` +
+        (KBPS > 0 ? `, ${KBPS} kbit/s` : ', loopback'),
+    );
+    for (const target of targets) {
+      const list = times.get(target.name)!;
+      console.log(
+        `  ${target.name.padEnd(8)} median ${median(list).toFixed(0).padStart(5)} ms   (${list.join(', ')})`,
+      );
+    }
+    const [app, floor] = targets.map((t) => median(times.get(t.name)!));
+    console.log(`  ratio    ${(app / floor).toFixed(2)} (aim ≤ 1.15)`);
+
+    const [appBundle, floorBundle] = targets.map((t) => bundleOf(t.dist));
+    const gz = (b: Buffer) => gzipSync(b, { level: 9 }).length;
+    console.log('\nbundle');
+    console.log(
+      `  Tarvik   ${appBundle.length} B raw, ${gz(appBundle)} B gzip\n` +
+        `  minimal  ${floorBundle.length} B raw, ${gz(floorBundle)} B gzip\n` +
+        `  ratio    ${(appBundle.length / floorBundle.length).toFixed(2)} raw, ` +
+        `${(gz(appBundle) / gz(floorBundle)).toFixed(2)} gzip (aim ≤ 1.2)`,
+    );
+  } finally {
+    await browser.close();
+    for (const child of services) child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,73 @@
+/** Receives each text shared with the app: a link, or a share text around one. */
+export type SharedTextListener = (text: string) => void;
+
+/**
+ * Hands shared texts to the one listener; texts that arrive before it
+ * subscribes (the one the app was opened with) wait for it.
+ */
+export class SharedTextInbox {
+  private readonly waiting: string[] = [];
+  private listener: SharedTextListener | null = null;
+
+  deliver(text: string): void {
+    if (text === '') {
+      return;
+    }
+    if (this.listener == null) {
+      this.waiting.push(text);
+    } else {
+      this.listener(text);
+    }
+  }
+
+  subscribe(listener: SharedTextListener): () => void {
+    this.listener = listener;
+    this.waiting.splice(0).forEach((text) => listener(text));
+    return () => {
+      if (this.listener === listener) {
+        this.listener = null;
+      }
+    };
+  }
+}
+
+/** The shared text of an address: its `text`, on the home page ("/", or none) only. */
+export function sharedTextOfQuery(path: string | null, text: string | null): string | null {
+  const onHome = path == null || path === '' || path === '/';
+  return onHome && text != null && text !== '' ? text : null;
+}
+
+/** One query value, as forms encode it ("+" a space); null when it does not decode. */
+function decodeQueryValue(value: string): string | null {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The shared text of one of the app's own links ("tarvik://?text=…"), or
+ * null: the link must start with one of the prefixes and name the home page.
+ * Parsed by hand, so that the text is decoded exactly once on every platform.
+ */
+export function sharedTextOfLink(url: string, prefixes: readonly string[]): string | null {
+  const prefix = prefixes.find((p) => url.startsWith(p));
+  if (prefix == null) {
+    return null;
+  }
+  const rest = url.slice(prefix.length).split('#')[0];
+  const queryStart = rest.indexOf('?');
+  const path = queryStart < 0 ? rest : rest.slice(0, queryStart);
+  let text: string | null = null;
+  if (queryStart >= 0) {
+    for (const pair of rest.slice(queryStart + 1).split('&')) {
+      const equals = pair.indexOf('=');
+      if (equals >= 0 && decodeQueryValue(pair.slice(0, equals)) === 'text') {
+        text = decodeQueryValue(pair.slice(equals + 1));
+        break;
+      }
+    }
+  }
+  return sharedTextOfQuery(path, text);
+}
