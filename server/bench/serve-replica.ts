@@ -15,6 +15,8 @@ const config = loadConfig({
   TARVIK_AUTH_RATE_PER_ADDRESS: '1000000',
   TARVIK_AUTH_RATE_PER_ACCOUNT: '1000000',
   TARVIK_YTDLP: 'off',
+  // the load comes from one address: its connection cap must not be what is measured
+  TARVIK_CONNECTIONS_PER_ADDRESS: '100000',
 });
 const service = await buildApp(config, { logger: false });
 await service.listen({ host: '127.0.0.1', port: 0 });
