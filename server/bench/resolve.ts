@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { YTDLP_USER_AGENT } from '../src/resolve/ytdlp.ts';
+import { YTDLP_USER_AGENT, ytdlpArgs } from '../src/resolve/ytdlp.ts';
 import { post, signedIn } from '../test/helpers.ts';
 
 const COLD = Number(process.env.BENCH_COLD ?? 16);
@@ -121,23 +121,10 @@ async function drive(
 
 function runAlone(link: string): Promise<void> {
   return new Promise((resolve, reject) => {
+    // the stage's own command, minus the proxy: what yt-dlp costs by itself
     const child = spawn(
       YTDLP,
-      [
-        '--ignore-config',
-        '--no-cache-dir',
-        '--dump-single-json',
-        '--no-warnings',
-        '--no-progress',
-        '--playlist-end',
-        '50',
-        '--user-agent',
-        YTDLP_USER_AGENT,
-        '--socket-timeout',
-        '5',
-        '--',
-        link,
-      ],
+      ytdlpArgs(link, { userAgent: YTDLP_USER_AGENT, timeoutMs: 15_000 }),
       { stdio: ['ignore', 'ignore', 'ignore'] },
     );
     child.once('error', reject);

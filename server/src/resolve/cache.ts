@@ -1,5 +1,18 @@
 import { createHash } from 'node:crypto';
 
+/** Runs `work` once for a key however many ask while it is under way. */
+function shareLoad<V>(
+  pending: Map<string, Promise<V>>,
+  key: string,
+  work: () => Promise<V>,
+): Promise<V> {
+  const inFlight = pending.get(key);
+  if (inFlight) return inFlight;
+  const promise = work().finally(() => pending.delete(key));
+  pending.set(key, promise);
+  return promise;
+}
+
 /** A small time-bound cache that also shares work between concurrent callers of one key. */
 export class TtlCache<V> implements ResultCache<V> {
   private readonly entries = new Map<string, { expires: number; value: V }>();
@@ -53,16 +66,11 @@ export class TtlCache<V> implements ResultCache<V> {
   ): Promise<V> {
     const hit = this.get(key);
     if (hit !== undefined) return hit;
-    const inFlight = this.pending.get(key);
-    if (inFlight) return inFlight;
-    const promise = load()
-      .then((value) => {
-        if (keep(value)) this.set(key, value);
-        return value;
-      })
-      .finally(() => this.pending.delete(key));
-    this.pending.set(key, promise);
-    return promise;
+    return shareLoad(this.pending, key, async () => {
+      const value = await load();
+      if (keep(value)) this.set(key, value);
+      return value;
+    });
   }
 }
 
@@ -124,9 +132,7 @@ export class RedisCache<V> implements ResultCache<V> {
     load: () => Promise<V>,
     keep: (value: V) => boolean = () => true,
   ): Promise<V> {
-    const inFlight = this.pending.get(key);
-    if (inFlight) return inFlight;
-    const promise = (async () => {
+    return shareLoad(this.pending, key, async () => {
       const hit = await this.peek(key);
       if (hit !== undefined) return hit;
       const value = await load();
@@ -136,9 +142,7 @@ export class RedisCache<V> implements ResultCache<V> {
           .catch(() => {});
       }
       return value;
-    })().finally(() => this.pending.delete(key));
-    this.pending.set(key, promise);
-    return promise;
+    });
   }
 }
 

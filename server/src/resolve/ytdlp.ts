@@ -60,6 +60,33 @@ function killGroup(pid: number | undefined): void {
   }
 }
 
+/**
+ * The argument list of a run; the link is the only outside input and comes
+ * last, after `--`. Without a proxy (the benchmark's baseline) yt-dlp connects itself.
+ */
+export function ytdlpArgs(
+  link: string,
+  options: { userAgent: string; timeoutMs: number; proxyUrl?: string },
+): string[] {
+  const socketTimeout = Math.max(1, Math.min(10, Math.ceil(options.timeoutMs / 3000)));
+  return [
+    '--ignore-config',
+    '--no-cache-dir',
+    '--dump-single-json',
+    '--no-warnings',
+    '--no-progress',
+    '--playlist-end',
+    String(PLAYLIST_END),
+    '--user-agent',
+    options.userAgent,
+    ...(options.proxyUrl ? ['--proxy', options.proxyUrl] : []),
+    '--socket-timeout',
+    String(socketTimeout),
+    '--',
+    link,
+  ];
+}
+
 /** Asks the executable for its version, within `timeoutMs`. */
 export function probeYtDlp(command: string, timeoutMs = 5000): Promise<Probe> {
   const home = mkdtempSync(join(tmpdir(), 'tarvik-ytdlp-'));
@@ -152,26 +179,13 @@ export class YtDlp {
     return [...this.running];
   }
 
-  /** The argument list; the link is the only outside input and comes last, after `--`. */
+  /** The argument list for one run, with this run's proxy credential. */
   args(link: string, proxyUrl: string): string[] {
-    const socketTimeout = Math.max(1, Math.min(10, Math.ceil(this.options.timeoutMs / 3000)));
-    return [
-      '--ignore-config',
-      '--no-cache-dir',
-      '--dump-single-json',
-      '--no-warnings',
-      '--no-progress',
-      '--playlist-end',
-      String(PLAYLIST_END),
-      '--user-agent',
-      this.options.userAgent,
-      '--proxy',
+    return ytdlpArgs(link, {
+      userAgent: this.options.userAgent,
+      timeoutMs: this.options.timeoutMs,
       proxyUrl,
-      '--socket-timeout',
-      String(socketTimeout),
-      '--',
-      link,
-    ];
+    });
   }
 
   async run(link: string, deadline = Date.now() + this.options.timeoutMs): Promise<RunOutcome> {
