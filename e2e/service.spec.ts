@@ -3,54 +3,19 @@
 // build:web`, made into .e2e-web by e2e:build), so app and service share one
 // origin. A newcomer registers, signs in and parses the service's own samples.
 import { test as base, expect } from '@playwright/test';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { STAND_IN_PORT } from './stand_in';
+import { registerAndSignIn, startRealService } from './real_service';
 
-// The stand-in is not running in this file; the real service takes its port.
-const SERVICE = `http://127.0.0.1:${STAND_IN_PORT}`;
 // Made by e2e:build with these settings: no service address, so the page's own origin.
 const WEB_BUILD = join(process.cwd(), '.e2e-web');
 const CONTACT_EMAIL = 'hello@tarvik.app';
 
 const test = base.extend<{ service: string }>({
   service: async ({}, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-service-'));
-    const child: ChildProcess = spawn(
-      join(process.cwd(), 'node_modules/.bin/tsx'),
-      ['src/main.ts'],
-      {
-        cwd: join(process.cwd(), 'server'),
-        env: {
-          ...process.env,
-          TARVIK_HOST: '127.0.0.1',
-          TARVIK_PORT: String(STAND_IN_PORT),
-          TARVIK_DATA_DIR: dataDir,
-          TARVIK_LOG_LEVEL: 'warn',
-          TARVIK_WEB_DIR: WEB_BUILD,
-        },
-        stdio: 'ignore',
-      },
-    );
-    await expect
-      .poll(
-        async () => {
-          try {
-            return (await fetch(`${SERVICE}/test?token=`)).status;
-          } catch {
-            return 0;
-          }
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(200);
-    await use(SERVICE);
-    child.kill();
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
+    const service = await startRealService({ TARVIK_WEB_DIR: WEB_BUILD });
+    await use(service.base);
+    await service.stop();
   },
 });
 
@@ -74,21 +39,7 @@ test('register, sign in and parse the sample posts through the real service', as
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
   await page.goto(`${service}/`);
 
-  await page.getByTestId('tips-register').click();
-  const register = page.getByTestId('page-register');
-  await register.getByTestId('register-mail').fill(mail);
-  await register.getByTestId('register-password').fill(password);
-  await register.getByTestId('register-confirm').fill(password);
-  await register.getByTestId('register-submit').click();
-  await expect(page.getByTestId('toast').filter({ hasText: '注册成功' })).toBeVisible();
-
-  const login = page.getByTestId('page-login');
-  await expect(login).toBeVisible();
-  await login.getByTestId('login-mail').fill(mail);
-  await login.getByTestId('login-password').fill(password);
-  await login.getByTestId('login-submit').click();
-  await expect(page.getByTestId('toast').filter({ hasText: '登陆成功' })).toBeVisible();
-  await expect(page.getByTestId('parse-button')).toBeVisible();
+  await registerAndSignIn(page, mail, password);
 
   // A picture post inside a share text: every picture arrives and loads.
   const input = page.getByTestId('link-input');

@@ -1,16 +1,14 @@
 // A post on a site whose media host checks where a request comes from: only
 // yt-dlp's answer, carried by the tunnel with the headers it named, plays and saves.
 import { test as base, expect } from '@playwright/test';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { STAND_IN_PORT } from './stand_in';
+import { registerAndSignIn, startRealService } from './real_service';
 
-const SERVICE = `http://127.0.0.1:${STAND_IN_PORT}`;
 const CLIP = readFileSync(join(process.cwd(), 'server/assets/sample-video.mp4'));
 
 interface Site {
@@ -59,41 +57,13 @@ const test = base.extend<{ site: Site; service: string }>({
   },
   service: async ({ site }, use) => {
     void site;
-    const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-e2e-ytdlp-'));
-    const child: ChildProcess = spawn(
-      join(process.cwd(), 'node_modules/.bin/tsx'),
-      ['src/main.ts'],
-      {
-        cwd: join(process.cwd(), 'server'),
-        env: {
-          ...process.env,
-          TARVIK_HOST: '127.0.0.1',
-          TARVIK_PORT: String(STAND_IN_PORT),
-          TARVIK_DATA_DIR: dataDir,
-          TARVIK_LOG_LEVEL: 'warn',
-          // the site lives on loopback here
-          TARVIK_ALLOW_PRIVATE_HOSTS: '1',
-          TARVIK_YTDLP: execFileSync('which', ['yt-dlp'], { encoding: 'utf8' }).trim(),
-        },
-        stdio: 'ignore',
-      },
-    );
-    await expect
-      .poll(
-        async () => {
-          try {
-            return (await fetch(`${SERVICE}/test?token=`)).status;
-          } catch {
-            return 0;
-          }
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(200);
-    await use(SERVICE);
-    child.kill();
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
+    const service = await startRealService({
+      // the site lives on loopback here
+      TARVIK_ALLOW_PRIVATE_HOSTS: '1',
+      TARVIK_YTDLP: execFileSync('which', ['yt-dlp'], { encoding: 'utf8' }).trim(),
+    });
+    await use(service.base);
+    await service.stop();
   },
 });
 
@@ -107,18 +77,7 @@ test('a post only yt-dlp can fetch previews and saves through the tunnel', async
   const mail = 'ytdlp@tarvik.app';
   const password = 'secret-123';
   await page.goto('/');
-  await page.getByTestId('tips-register').click();
-  const register = page.getByTestId('page-register');
-  await register.getByTestId('register-mail').fill(mail);
-  await register.getByTestId('register-password').fill(password);
-  await register.getByTestId('register-confirm').fill(password);
-  await register.getByTestId('register-submit').click();
-  const login = page.getByTestId('page-login');
-  await expect(login).toBeVisible();
-  await login.getByTestId('login-mail').fill(mail);
-  await login.getByTestId('login-password').fill(password);
-  await login.getByTestId('login-submit').click();
-  await expect(page.getByTestId('parse-button')).toBeVisible();
+  await registerAndSignIn(page, mail, password);
 
   await page.getByTestId('link-input').fill(`看这个视频 ${site.post} 复制打开`);
   await page.getByTestId('parse-button').click();
