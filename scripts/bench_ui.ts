@@ -27,9 +27,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
+
+import { encodePng } from '../server/src/png';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 6));
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 10);
@@ -43,35 +44,16 @@ const DONE_CLOSE_DELAY_MS = 500;
 
 // ---- media ---------------------------------------------------------------------
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A picture of a phone post's size, with a vertical gradient so it is not trivially small. */
+/** A picture of a phone post's size, with a gradient so that it does not compress to nothing. */
 function gradientPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Array.from({ length: height }, (_, y) => {
-    const row = Buffer.alloc(1 + width * 3);
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
     const shade = y / height;
     for (let x = 0; x < width; x++) {
-      row.set([r * shade, g * shade, (b + x) % 256], 1 + 3 * x);
+      rgb.set([r * shade, g * shade, (b + x) % 256], 3 * (y * width + x));
     }
-    return row;
-  });
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  }
+  return encodePng(width, height, rgb);
 }
 
 const PICTURES = [gradientPng(720, 1440, [230, 60, 60]), gradientPng(720, 1440, [60, 160, 60])];

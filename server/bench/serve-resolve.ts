@@ -13,6 +13,10 @@ const config = loadConfig({
   TARVIK_HOST: '127.0.0.1',
   TARVIK_PORT: '0',
   TARVIK_ALLOW_PRIVATE_HOSTS: '1',
+  // one account and one address drive every resolve: their own caps must not be what is measured
+  TARVIK_WIPE_PER_ACCOUNT_MINUTE: '100000',
+  TARVIK_WIPE_AT_ONCE_PER_ACCOUNT: '1000',
+  TARVIK_CONNECTIONS_PER_ADDRESS: '100000',
 });
 const service = await buildApp(config, { logger: false });
 await service.listen({ host: '127.0.0.1', port: 0 });

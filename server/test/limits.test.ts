@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -16,6 +14,7 @@ import {
   signedIn,
   startService,
   type Service,
+  scratchDirs,
 } from './helpers.ts';
 
 const TOO_MANY = { suc: false, error_msg: '操作过于频繁，请稍后再试' };
@@ -29,16 +28,8 @@ function feedbackCount(service: Service): number {
   }
 }
 
-const scratchDirs: string[] = [];
-/** A data folder for loadConfig, removed when the file's tests end. */
-const scratch = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvik-config-'));
-  scratchDirs.push(dir);
-  return dir;
-};
-after(() => {
-  for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true });
-});
+// data folders for loadConfig, removed when the file's tests end
+const scratch = scratchDirs();
 
 describe('feedback under a flood', () => {
   it('refuses dead and empty tokens, limits a live one, and the database stays small', async () => {

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../src/config.ts';
@@ -15,6 +13,7 @@ import {
   startFixture,
   startService,
   type Fixture,
+  scratchDirs,
   type Service,
 } from './helpers.ts';
 import { startPostgres, startRedis, type RunningServer } from './servers.ts';
@@ -145,6 +144,7 @@ describe('two replicas over one PostgreSQL and one Redis', () => {
 });
 
 describe('start rules for replicas', () => {
+  const scratch = scratchDirs();
   const cases: Array<[string, Record<string, string>]> = [
     ['a database', { TARVIK_DATABASE_URL: 'postgres://u:p@127.0.0.1:1/db' }],
     ['a Redis', { TARVIK_REDIS_URL: 'redis://127.0.0.1:1' }],
@@ -152,7 +152,7 @@ describe('start rules for replicas', () => {
   for (const [name, env] of cases) {
     it(`refuse ${name} without a shared tunnel secret, in one line`, () => {
       assert.throws(
-        () => loadConfig({ TARVIK_DATA_DIR: '/tmp/unused-tarvik', ...env }),
+        () => loadConfig({ TARVIK_DATA_DIR: scratch(), ...env }),
         /TARVIK_TUNNEL_SECRET must be set/,
       );
     });
@@ -162,6 +162,7 @@ describe('start rules for replicas', () => {
     assert.throws(
       () =>
         loadConfig({
+          TARVIK_DATA_DIR: scratch(),
           TARVIK_DATABASE_URL: 'mysql://root:hunter2@db/x',
           TARVIK_TUNNEL_SECRET: SECRET,
         }),
@@ -175,6 +176,7 @@ describe('start rules for replicas', () => {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
       env: {
         ...process.env,
+        TARVIK_DATA_DIR: scratch(),
         TARVIK_REDIS_URL: 'redis://127.0.0.1:1',
         TARVIK_TUNNEL_SECRET: '',
         TARVIK_PORT: '0',

@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.ts';
-import { startFixture, startService, type Fixture, type Service } from './helpers.ts';
+import { scratchDirs, startFixture, startService, type Fixture, type Service } from './helpers.ts';
 
 /** Reads a download to its end or its cut; how long it took and whether it was whole. */
 async function download(
@@ -35,16 +32,8 @@ function drip(everyMs: number) {
   };
 }
 
-const scratchDirs: string[] = [];
-/** A data folder for loadConfig, removed when the file's tests end. */
-const scratch = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvik-config-'));
-  scratchDirs.push(dir);
-  return dir;
-};
-after(() => {
-  for (const dir of scratchDirs) rmSync(dir, { recursive: true, force: true });
-});
+// data folders for loadConfig, removed when the file's tests end
+const scratch = scratchDirs();
 
 describe('tunnel downloads that hold on', () => {
   let fixture: Fixture;

@@ -3,8 +3,10 @@ import type { PageMedia } from './html.ts';
 import type { PageTask } from './page.ts';
 import type { Slots } from './slots.ts';
 
-/** What a resolver found behind one link. */
-/** `headers` are what the media host wants sent; they reach it only through the tunnel. */
+/**
+ * What a resolver found behind one link. `headers` are what the media host
+ * wants sent; they reach it only through the tunnel.
+ */
 export type MediaResult =
   | {
       kind: 'video';

@@ -1,3 +1,4 @@
+import { TUNNEL_HEADERS } from '../tunnel.ts';
 import { MAX_PICTURES } from './html.ts';
 import type { MediaResult } from './types.ts';
 
@@ -18,16 +19,8 @@ type Dict = Record<string, unknown>;
 const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'avif', 'bmp']);
 const STREAM_EXTS = new Set(['m3u8', 'mpd', 'f4m', 'ism', 'mhtml']);
 const DIRECT_PROTOCOLS = new Set(['http', 'https']);
-// yt-dlp sends these everywhere; only other headers mean the site asked for something
-const ROUTINE_HEADERS = new Set([
-  'accept',
-  'accept-language',
-  'accept-encoding',
-  'sec-fetch-mode',
-  'user-agent',
-]);
-// headers the tunnel may set upstream; everything else it decides itself
-const PASSABLE_HEADERS = new Set(['user-agent', 'referer', 'origin', 'cookie']);
+// what the tunnel may send upstream (the referer travels in the link's clear part)
+const PASSABLE_HEADERS = new Set([...TUNNEL_HEADERS, 'referer']);
 const COOKIE_ATTRIBUTES = new Set([
   'domain',
   'path',
@@ -111,7 +104,8 @@ export function neededHeaders(format: Dict, userAgent: string): Record<string, s
   if (cookies && !/[\r\n\0]/.test(cookies)) all.cookie = cookies;
 
   const asked = Object.keys(all).some(
-    (name) => !ROUTINE_HEADERS.has(name) || (name === 'user-agent' && all[name] !== userAgent),
+    // yt-dlp sends its agent everywhere: only another one was asked for by the site
+    (name) => name !== 'user-agent' || all[name] !== userAgent,
   );
   return asked ? all : {};
 }
