@@ -84,11 +84,25 @@ function build(): void {
   run('node', ['scripts/build_web.mjs', '--precompress-only', targets[1].dist], ROOT);
 }
 
-function bundleOf(dist: string): Buffer {
+interface Bundle {
+  /** The scripts index.html loads: what the first screen needs. */
+  entry: Buffer[];
+  /** Every script of the build, the chunks loaded later included. */
+  all: Buffer[];
+}
+
+function bundleOf(dist: string): Bundle {
   const folder = join(dist, '_expo/static/js/web');
-  const name = readdirSync(folder).find((f) => f.endsWith('.js'));
-  if (!name) throw new Error(`no bundle in ${folder}`);
-  return readFileSync(join(folder, name));
+  const names = readdirSync(folder).filter((f) => f.endsWith('.js'));
+  if (names.length === 0) throw new Error(`no bundle in ${folder}`);
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const loaded = new Set(
+    [...html.matchAll(/<script[^>]*\bsrc="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]),
+  );
+  const read = (name: string) => readFileSync(join(folder, name));
+  const entry = names.filter((name) => loaded.has(name));
+  if (entry.length === 0) throw new Error(`index.html in ${dist} loads no script`);
+  return { entry: entry.map(read), all: names.map(read) };
 }
 
 /** The service serving one build on a free port; resolves with its origin. */
@@ -193,14 +207,22 @@ async function main(): Promise<void> {
     console.log(`  ratio    ${(app / floor).toFixed(2)} (aim ≤ 1.15)`);
 
     const [appBundle, floorBundle] = targets.map((t) => bundleOf(t.dist));
-    const gz = (b: Buffer) => gzipSync(b, { level: 9 }).length;
-    console.log('\nbundle');
-    console.log(
-      `  Tarvik   ${appBundle.length} B raw, ${gz(appBundle)} B gzip\n` +
-        `  minimal  ${floorBundle.length} B raw, ${gz(floorBundle)} B gzip\n` +
-        `  ratio    ${(appBundle.length / floorBundle.length).toFixed(2)} raw, ` +
-        `${(gz(appBundle) / gz(floorBundle)).toFixed(2)} gzip (aim ≤ 1.2)`,
-    );
+    const raw = (files: Buffer[]) => files.reduce((sum, b) => sum + b.length, 0);
+    // each file by itself, as the browser fetches it
+    const gz = (files: Buffer[]) =>
+      files.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0);
+    const line = (name: string, files: Buffer[]) =>
+      `  ${name.padEnd(8)} ${raw(files)} B raw, ${gz(files)} B gzip (${files.length} files)`;
+    const ratio = (a: Buffer[], b: Buffer[]) =>
+      `  ratio    ${(raw(a) / raw(b)).toFixed(2)} raw, ${(gz(a) / gz(b)).toFixed(2)} gzip`;
+    console.log('\nbundle for the first screen (the scripts index.html loads)');
+    console.log(line('Tarvik', appBundle.entry));
+    console.log(line('minimal', floorBundle.entry));
+    console.log(`${ratio(appBundle.entry, floorBundle.entry)} (aim ≤ 1.2)`);
+    console.log('\nbundle in all (with the chunks loaded later)');
+    console.log(line('Tarvik', appBundle.all));
+    console.log(line('minimal', floorBundle.all));
+    console.log(ratio(appBundle.all, floorBundle.all));
   } finally {
     await browser.close();
     for (const child of services) child.kill();

@@ -1,4 +1,4 @@
-import React, { memo } from 'react';
+import React, { memo, useEffect } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -15,10 +15,14 @@ import { useWState } from '../base/wstate';
 import { isListEmpty } from '../utils/list_utils';
 import { HomeViewModel } from '../view_model/home_view_model';
 import { MainActionAreaWidget } from '../widgets/main_action_area';
-import { PicDisplayWidget, usePicturePrefetch } from '../widgets/pic_display';
 import { SaveButtonWidget } from '../widgets/save_button';
 import { TitleBar } from '../widgets/title_bar';
-import { VideoDisplayWidget } from '../widgets/video_display';
+import {
+  PicDisplayWidget,
+  preloadHomeMediaWhenIdle,
+  usePicturePrefetch,
+  VideoDisplayWidget,
+} from './home_media';
 
 const iconMore: ImageSourcePropType = require('../../assets/images/icon_more.png');
 
@@ -41,6 +45,7 @@ export function MainHomePage() {
   useWState(() => void reader.checkToken());
   const viewModel = homeViewModelScope.useWatch();
   usePicturePrefetch(viewModel);
+  useEffect(preloadHomeMediaWhenIdle, []);
   // The media pieces size themselves from the window; a resize (split view,
   // rotation) rebuilds the screen like a notification does.
   useWindowDimensions();

@@ -2,13 +2,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
 
 import { closeTopDismissible } from '../base/dialog';
-import { FeedbackPage } from '../page/feedback';
-import { HomePage } from '../page/home';
-import { LoginPage } from '../page/login';
-import { RegisterPage } from '../page/register';
-import { SettingPage } from '../page/setting';
-import { WebPage } from '../page/web';
 import { RouteGeneratorContext } from './page_context';
+import {
+  FeedbackPage,
+  HomePage,
+  LoginPage,
+  preloadPagesWhenIdle,
+  RegisterPage,
+  SettingPage,
+  WebPage,
+} from './pages';
 import type {
   PageContext,
   PageRoute,
@@ -94,6 +97,7 @@ function useDialogsTakeBack(navigation: PageContext['navigation']): void {
 
 /** The route stack, with one screen per entry of the route table. */
 export function AppNavigator() {
+  useEffect(preloadPagesWhenIdle, []);
   return (
     <RouteGeneratorContext.Provider value={generateRouterMap}>
       <Stack.Navigator

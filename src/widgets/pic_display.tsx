@@ -27,6 +27,17 @@ export function picItemsInView(screenWidth: number, screenHeight: number): numbe
   return Math.max(1, Math.ceil((screenWidth - 2 * STRIP_INSET) / itemLength));
 }
 
+/** Starts loading the pictures of the strip that are in view. */
+export function prefetchPictures(urls: readonly string[]): void {
+  const inView = urls
+    .slice(0, picItemsInView(getScreenWidth(), getScreenHeight()))
+    .filter((url) => url !== '');
+  if (inView.length > 0) {
+    // Only a head start: the strip loads each picture itself all the same.
+    Image.prefetch(inView, 'memory-disk').catch(() => false);
+  }
+}
+
 /**
  * Starts loading the pictures in view as soon as a notification brings their
  * addresses, so they load while the screen is built rather than after it.
@@ -40,13 +51,7 @@ export function usePicturePrefetch(viewModel: HomeViewModel): void {
         return;
       }
       prefetched = urls;
-      const inView = urls
-        .slice(0, picItemsInView(getScreenWidth(), getScreenHeight()))
-        .filter((url) => url !== '');
-      if (inView.length > 0) {
-        // Only a head start: the strip loads each picture itself all the same.
-        Image.prefetch(inView, 'memory-disk').catch(() => false);
-      }
+      prefetchPictures(urls);
     };
     viewModel.addListener(listener);
     return () => viewModel.removeListener(listener);

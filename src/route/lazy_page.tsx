@@ -1,0 +1,116 @@
+import React, { Component, type ReactNode, Suspense } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+// A component whose code is a chunk of its own, fetched the first time it is
+// drawn or preloaded. Once the chunk is there it draws at once, without
+// passing through the fallback.
+
+export interface LazyComponent<P> {
+  (props: P): React.ReactElement;
+  /** Fetches the chunk; resolves when the component can draw at once. */
+  preload(): Promise<unknown>;
+}
+
+/** A thenable that calls back at once: React.lazy then resolves without suspending. */
+function settled<T>(value: T): PromiseLike<T> {
+  return {
+    then: (resolve) => {
+      resolve?.(value);
+      return settled(undefined as never);
+    },
+  } as PromiseLike<T>;
+}
+
+/** Renders the fallback when the chunk failed to load; the next mount tries again. */
+class ChunkFailed extends Component<{ fallback: ReactNode; children: ReactNode; onFail(): void }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch() {
+    this.props.onFail();
+  }
+  render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+/** `load` resolves with the component, e.g. `() => import('./page').then((m) => m.Page)`. */
+export function lazyComponent<P extends object>(
+  load: () => Promise<React.ComponentType<P>>,
+  fallback: ReactNode,
+): LazyComponent<P> {
+  let loaded: React.ComponentType<P> | null = null;
+  let pending: Promise<React.ComponentType<P>> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    ));
+  const makeLazy = () =>
+    React.lazy(() =>
+      loaded != null
+        ? (settled({ default: loaded }) as Promise<{ default: React.ComponentType<P> }>)
+        : preload().then((component) => ({ default: component })),
+    );
+  let Lazy = makeLazy();
+  const onFail = () => {
+    Lazy = makeLazy();
+  };
+
+  function LazyLoaded(props: P) {
+    return (
+      <ChunkFailed fallback={fallback} onFail={onFail}>
+        <Suspense fallback={fallback}>
+          <Lazy {...(props as P & React.JSX.IntrinsicAttributes)} />
+        </Suspense>
+      </ChunkFailed>
+    );
+  }
+  LazyLoaded.preload = preload;
+  return LazyLoaded;
+}
+
+/**
+ * Fetches the chunks one by one, each when the browser has nothing else to
+ * do, so that none of them delays what the screen is doing; returns a cancel.
+ * A chunk that fails is left to its component's own try.
+ */
+export function preloadWhenIdle(items: readonly { preload(): Promise<unknown> }[]): () => void {
+  const queue = [...items];
+  const idle =
+    typeof requestIdleCallback === 'function'
+      ? (run: () => void) => {
+          const id = requestIdleCallback(run, { timeout: 3000 });
+          return () => cancelIdleCallback(id);
+        }
+      : (run: () => void) => {
+          const id = setTimeout(run, 500);
+          return () => clearTimeout(id);
+        };
+  let stopped = false;
+  let cancel = idle(function next() {
+    const item = queue.shift();
+    if (item == null) return;
+    const again = () => {
+      if (!stopped) cancel = idle(next);
+    };
+    item.preload().then(again, again);
+  });
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
+
+/** What a page shows while its chunk arrives: the page's own white, nothing else. */
+export function PageFallback() {
+  return <View style={styles.page} testID="page-pending" />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+});
