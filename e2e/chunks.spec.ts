@@ -1,0 +1,110 @@
+import type { Page, Route } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+
+// The web build fetches the inner pages and the media widgets as chunks of
+// their own; the first screen must neither wait for them nor break without them.
+
+const LATER_CHUNK =
+  /\/_expo\/static\/js\/web\/(setting|feedback|login|register|web|video_display|pic_display)-[0-9a-f]+\.js$/;
+
+const chunkName = (url: string) => LATER_CHUNK.exec(new URL(url).pathname)?.[1] ?? null;
+
+/** Holds back every later chunk until `release`; `fail` answers the held ones with an error. */
+async function holdLaterChunks(page: Page) {
+  const held: Route[] = [];
+  const requested: string[] = [];
+  let mode: 'hold' | 'fail' | 'pass' = 'hold';
+  await page.route(LATER_CHUNK, async (route) => {
+    requested.push(chunkName(route.request().url())!);
+    if (mode === 'pass') return route.continue();
+    if (mode === 'fail') return route.abort('failed');
+    held.push(route);
+  });
+  return {
+    requested,
+    async release() {
+      mode = 'pass';
+      await Promise.all(held.splice(0).map((route) => route.continue()));
+    },
+    async failHeld() {
+      mode = 'fail';
+      await Promise.all(held.splice(0).map((route) => route.abort('failed')));
+    },
+  };
+}
+
+test.describe('chunks loaded after the first screen', () => {
+  test('the home screen is drawn and usable while every later chunk is held back', async ({
+    app,
+  }) => {
+    const page = app.page;
+    const chunks = await holdLaterChunks(page);
+    await page.goto('/');
+    await expect(page.getByTestId('token-tips')).toBeVisible();
+    const input = page.getByTestId('link-input');
+    await input.fill('https://v.example/s/1');
+    await expect(input).toHaveValue('https://v.example/s/1');
+    // then, with the browser idle, they are fetched ahead of any tap
+    await expect
+      .poll(() => [...new Set(chunks.requested)].sort())
+      .toEqual(['feedback', 'login', 'pic_display', 'register', 'setting', 'video_display', 'web']);
+    await chunks.release();
+    expect(app.errors).toEqual([]);
+  });
+
+  test('a page tapped before its chunk is there shows white, then the page', async ({ app }) => {
+    const page = app.page;
+    const chunks = await holdLaterChunks(page);
+    await page.goto('/');
+    await page.getByTestId('tips-login').click();
+    const pending = page.getByTestId('page-pending');
+    await expect(pending).toBeVisible();
+    await expect(pending).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await expect(page.getByTestId('page-login')).toHaveCount(0);
+    await chunks.release();
+    await expect(page.getByTestId('page-login')).toBeVisible();
+    await expect(pending).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/user/login');
+    expect(app.errors).toEqual([]);
+  });
+
+  test('a chunk that fails leaves the white page and Back; the next tap loads it', async ({
+    app,
+  }) => {
+    const page = app.page;
+    const chunks = await holdLaterChunks(page);
+    await page.goto('/');
+    await page.getByTestId('tips-register').click();
+    await expect(page.getByTestId('page-pending')).toBeVisible();
+    await chunks.failHeld();
+    await expect(page.getByTestId('page-pending')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('token-tips')).toBeVisible();
+    await expect(page.getByTestId('page-pending')).toHaveCount(0);
+    await chunks.release();
+    await page.getByTestId('tips-register').click();
+    await expect(page.getByTestId('page-register')).toBeVisible();
+  });
+
+  const addresses: [string, string][] = [
+    ['/user/login', 'page-login'],
+    ['/user/register', 'page-register'],
+    ['/setting', 'page-setting'],
+    ['/setting/feedback', 'page-feedback'],
+    ['/web?linkLocal=files%2Fprivacy.html', 'page-web'],
+  ];
+  for (const [address, testId] of addresses) {
+    test(`opened by its address: ${address}`, async ({ app }) => {
+      const page = app.page;
+      await page.goto(address);
+      await expect(page.getByTestId(testId)).toBeVisible();
+      await expect(page.getByTestId('page-home')).toBeAttached();
+      // the home page lies beneath it
+      await page.getByTestId(testId).getByTestId('title-back').click();
+      await expect(page.getByTestId(testId)).toHaveCount(0);
+      await expect(page.getByTestId('page-home')).toBeVisible();
+      expect(app.errors).toEqual([]);
+    });
+  }
+});
