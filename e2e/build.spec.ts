@@ -5,10 +5,12 @@ import { expect, test } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** Every script of the build: the settings may sit in any of its chunks. */
 function bundleOf(dir: string): string {
   const folder = join(process.cwd(), dir, '_expo/static/js/web');
-  const name = readdirSync(folder).find((f) => f.endsWith('.js'));
-  return readFileSync(join(folder, name!), 'utf8');
+  const names = readdirSync(folder).filter((f) => f.endsWith('.js'));
+  expect(names.length).toBeGreaterThan(0);
+  return names.map((name) => readFileSync(join(folder, name), 'utf8')).join('\n');
 }
 
 test('each build carries the settings it was made with, none of the build before', () => {
