@@ -3,7 +3,7 @@ import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_URL } from '../env';
 import { fileWriter as platformFileWriter } from '../platform/files';
 import type { FileWriter } from '../platform/files/types';
 import { FOLLOWS_REDIRECTS_ITSELF, platformFetch, REPORTS_CONNECTION } from '../platform/network';
-import { debugLog } from '../utils/log_utils';
+import { debugLog } from '../base/log_utils';
 import { getString, TOKEN_KEY } from '../utils/sp_utils';
 import { downloadToFile, type ProgressCallback } from './download';
 import {

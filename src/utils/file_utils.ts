@@ -4,7 +4,7 @@ import { HttpManager } from '../http/http_manager';
 import { fileExists, getTemporaryDirectory } from '../platform/files';
 import { gallery } from '../platform/gallery';
 import { createMediaSaver, type ProgressCallback } from '../view_model/save_flows';
-import { debugLog } from './log_utils';
+import { debugLog } from '../base/log_utils';
 
 const saver = createMediaSaver({
   getFile: (url) => HttpManager.instance.getFile(url),

@@ -2,6 +2,7 @@
 // another into the gallery, the done step and the success toast. Every device
 // piece comes in through the deps, so the same code runs in the app and on
 // Node (tests, the save benchmark); nothing here imports React Native.
+import type { SavingDialog } from '../base/saving_dialog';
 import type { GallerySaver } from '../platform/gallery/types';
 import { latestPerFrame, type RequestFrame } from '../utils/frame_utils';
 
@@ -13,20 +14,6 @@ export const VIDEO_SAVED_TOAST = '保存视频成功';
 export const PICTURE_NAME = 'morvex';
 export const PICTURE_QUALITY = 100;
 export const VIDEO_FILE_NAME = '/morvexvideo.mp4';
-
-/** The saving dialog's state, as far as a flow moves it. */
-export interface SavingProgress {
-  updateLoadingProgress(fraction: number): void;
-  makeLoadingDone(): Promise<void>;
-}
-
-/** One save's dialog, reached through the key made for that save. */
-export interface SavingDialog {
-  /** The dialog's state while it is shown; null once it has closed. */
-  currentState(): SavingProgress | null;
-  /** Fires once the dialog has closed, whatever closed it. */
-  readonly closed: Promise<void>;
-}
 
 export interface SaveFlowDeps {
   checkPermission(): Promise<boolean>;

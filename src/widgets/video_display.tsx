@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 
-import { debugLog } from '../utils/log_utils';
+import { debugLog } from '../base/log_utils';
 import { getScreenHeight, getScreenWidth } from '../utils/screen_utils';
 import type { HomeViewModel } from '../view_model/home_view_model';
 import type { PlayableElement, VideoController } from '../view_model/video_controller';
