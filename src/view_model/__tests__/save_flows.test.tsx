@@ -23,8 +23,8 @@ import type { PhotoAddPermission, PhotoPermissionStatus } from '../../platform/p
 import type { RequestFrame } from '../../utils/frame_utils';
 import { createPhotoCheck } from '../../utils/permission_utils';
 import { openSavingDialog, type SavingDialogKey } from '../../base/saving_dialog';
+import { createMediaSaver } from '../../utils/media_saver';
 import {
-  createMediaSaver,
   IMAGE_SAVED_TOAST,
   runImageSave,
   runVideoSave,
