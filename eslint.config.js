@@ -35,6 +35,8 @@ module.exports = defineConfig([
       '.expo/*',
       'test-results/*',
       'playwright-report/*',
+      // the per-checkout temporary folder: builds and Metro's cache
+      '.tmp/*',
     ],
   },
   {
