@@ -10,6 +10,7 @@ import { HexColor, toColorString } from './extension/extension_hub';
 import { useAppFonts } from './platform/fonts';
 import { AppNavigationContainer } from './route/app_navigation';
 import { AppNavigator } from './route/router';
+import { getString, TOKEN_KEY } from './utils/sp_utils';
 import { TITLE_FONT_FAMILY } from './widgets/title_bar';
 
 const TITLE_FONTS = { [TITLE_FONT_FAMILY]: require('../assets/fonts/ch04.ttf') };
@@ -64,5 +65,8 @@ function Root() {
 /** The entry: global setup, then the UI on the route "/". */
 export function main(): void {
   init();
+  // The session store reads while the UI is built; in the browser it has the
+  // answer before the first build, so the home page starts knowing it.
+  getString(TOKEN_KEY).catch(() => undefined);
   registerRootComponent(Root);
 }

@@ -86,6 +86,11 @@ export class SessionStore {
     return loading;
   }
 
+  /** What the in-memory copy holds for the key, or undefined while it is not known yet. */
+  peek(key: string): string | null | undefined {
+    return this.values.has(key) ? (this.values.get(key) ?? null) : undefined;
+  }
+
   async get(key: string): Promise<string | null> {
     if (this.values.has(key)) {
       return this.values.get(key) ?? null;
@@ -125,6 +130,14 @@ function store(): SessionStore {
 /** The text stored under the key, or null when none was ever written. */
 export function getString(key: string): Promise<string | null> {
   return store().get(key);
+}
+
+/**
+ * The text under the key if the in-memory copy already holds it (null: none
+ * stored), undefined when only `getString` can tell.
+ */
+export function peekString(key: string): string | null | undefined {
+  return store().peek(key);
 }
 
 /**

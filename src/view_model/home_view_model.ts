@@ -11,7 +11,7 @@ import type { PageContext } from '../route/route_types';
 import { imageSave, prepareGallery, videoSave } from '../utils/file_utils';
 import { isListEmpty } from '../utils/list_utils';
 import { checkAndRequestPhotos } from '../utils/permission_utils';
-import { getString, TOKEN_KEY } from '../utils/sp_utils';
+import { getString, peekString, TOKEN_KEY } from '../utils/sp_utils';
 import { runImageSave, runVideoSave, type SaveFlowDeps } from './save_flows';
 import { VideoController } from './video_controller';
 
@@ -57,6 +57,12 @@ export class HomeViewModel extends ViewModel {
   constructor(context: PageContext) {
     super();
     this.context = context;
+    // With no token stored and already read, the check's answer is known: the
+    // first build shows the sign-in tips instead of waiting a build for them.
+    const stored = peekString(TOKEN_KEY);
+    if (stored === null || stored === '') {
+      this.tokenValid = TokenState.invalid;
+    }
     this.initializeRequest();
     this.stopSharedText = subscribeSharedText((text) => this.receiveSharedText(text));
   }

@@ -19,6 +19,8 @@ import { growingInputHeight } from '../../widgets/growing_text_input';
 jest.mock('../../utils/sp_utils', () => ({
   TOKEN_KEY: 'waterToken',
   getString: jest.fn(async () => 'tok-1'),
+  // not read yet: only getString answers
+  peekString: () => undefined,
 }));
 
 // The system clipboard, in memory.

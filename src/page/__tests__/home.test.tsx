@@ -13,6 +13,8 @@ let mockStoredToken: string | null = null;
 jest.mock('../../utils/sp_utils', () => ({
   TOKEN_KEY: 'waterToken',
   getString: jest.fn(async () => mockStoredToken),
+  // not read yet: only getString answers
+  peekString: () => undefined,
 }));
 
 let http: FakeHttpManager;

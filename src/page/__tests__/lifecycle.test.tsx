@@ -20,6 +20,8 @@ import { SettingViewModel } from '../../view_model/setting_view_model';
 jest.mock('../../utils/sp_utils', () => ({
   TOKEN_KEY: 'waterToken',
   getString: jest.fn(async () => 'tok-1'),
+  // not read yet: only getString answers
+  peekString: () => undefined,
 }));
 
 // The test plays the operating system: every AppState listener hears each change.

@@ -60,6 +60,20 @@ describe('reading', () => {
   });
 });
 
+describe('peeking at the copy', () => {
+  it('knows nothing before the load ends, then what storage held, then what was written', async () => {
+    const { store } = makeStore({}, { [ACCOUNT_KEY]: 'a' });
+    expect(store.peek(TOKEN_KEY)).toBeUndefined();
+    const reading = store.get(TOKEN_KEY);
+    expect(store.peek(TOKEN_KEY)).toBeUndefined();
+    await reading;
+    expect(store.peek(TOKEN_KEY)).toBeNull();
+    expect(store.peek(ACCOUNT_KEY)).toBe('a');
+    void store.set(TOKEN_KEY, 'tok-2');
+    expect(store.peek(TOKEN_KEY)).toBe('tok-2');
+  });
+});
+
 describe('writing', () => {
   it('keeps the token in the secure store and other keys in the preferences', async () => {
     const { store, secure, plain } = makeStore();

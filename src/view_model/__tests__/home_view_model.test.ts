@@ -4,11 +4,14 @@ import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { HomeViewModel, TokenState, type VideoController } from '../home_view_model';
 import { fakeContext, FakeHttpManager, NO_RESULT, settle, withFakeService } from './support/fakes';
 
-// The session store, in memory: only the token is read here.
+// The session store, in memory: only the token is read here. `mockPeeked` is
+// what its in-memory copy already holds (undefined: not read yet).
 let mockStoredToken: string | null = null;
+let mockPeeked: string | null | undefined = undefined;
 jest.mock('../../utils/sp_utils', () => ({
   TOKEN_KEY: 'waterToken',
   getString: jest.fn(async (key: string) => (key === 'waterToken' ? mockStoredToken : null)),
+  peekString: (key: string) => (key === 'waterToken' ? mockPeeked : undefined),
 }));
 
 let http: FakeHttpManager;
@@ -19,6 +22,7 @@ withFakeService((fake) => {
 
 beforeEach(() => {
   mockStoredToken = null;
+  mockPeeked = undefined;
 });
 
 /** A view model with a listener that records what the screen would see at each notification. */
@@ -54,6 +58,20 @@ describe('creation', () => {
     expect(viewModel.parseResult).toBeNull();
     expect(viewModel.videoController).toBeNull();
     expect(viewModel.tokenValid).toBe(TokenState.unknown);
+  });
+
+  it.each([
+    ['no token, already read', null, TokenState.invalid],
+    ['an empty token, already read', '', TokenState.invalid],
+    ['a token, already read: the service decides', 'tok-1', TokenState.unknown],
+    ['the store not read yet', undefined, TokenState.unknown],
+  ])('starts with %s: %s', (_name, peeked, expected) => {
+    http.hold('/test');
+    mockPeeked = peeked;
+    mockStoredToken = peeked ?? null;
+    const { viewModel } = create();
+    expect(viewModel.tokenValid).toBe(expected);
+    expect(requestsTo('/token_check')).toEqual([]);
   });
 
   it('ignores what "/test" answers', async () => {

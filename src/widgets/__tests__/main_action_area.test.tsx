@@ -11,6 +11,8 @@ import { MainActionAreaWidget } from '../main_action_area';
 jest.mock('../../utils/sp_utils', () => ({
   TOKEN_KEY: 'waterToken',
   getString: jest.fn(async () => null),
+  // not read yet: only getString answers
+  peekString: () => undefined,
 }));
 
 let http: FakeHttpManager;

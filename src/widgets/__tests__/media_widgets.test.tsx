@@ -19,6 +19,8 @@ import { fitInside, VideoDisplayWidget } from '../video_display';
 jest.mock('../../utils/sp_utils', () => ({
   TOKEN_KEY: 'waterToken',
   getString: jest.fn(async () => null),
+  // not read yet: only getString answers
+  peekString: () => undefined,
 }));
 
 let http: FakeHttpManager;
