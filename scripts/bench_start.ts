@@ -7,7 +7,9 @@
 // and times from the navigation until the home screen is usable: for the app,
 // the link input and the sign-in tips (the token check has answered); for the
 // minimal app, its input and button. The two alternate, starting with each in
-// turn; the median of each and their ratio are printed, with the bundle sizes.
+// turn; the median of each and their ratio are printed, with the bundle sizes:
+// the scripts index.html loads (what the first screen waits for) and every
+// script of the build, the chunks fetched later included.
 //
 //   npm run bench:start
 //   BENCH_RUNS=15 npm run bench:start
