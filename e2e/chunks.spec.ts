@@ -10,15 +10,18 @@ const LATER_CHUNK =
 
 const chunkName = (url: string) => LATER_CHUNK.exec(new URL(url).pathname)?.[1] ?? null;
 
-/** Holds back every later chunk until `release`; `fail` answers the held ones with an error. */
-async function holdLaterChunks(page: Page) {
+/**
+ * Holds back every later chunk (or only the named one) until `release`;
+ * `failHeld` answers the ones held so far with an error and keeps holding later ones.
+ */
+async function holdLaterChunks(page: Page, only?: string) {
   const held: Route[] = [];
   const requested: string[] = [];
-  let mode: 'hold' | 'fail' | 'pass' = 'hold';
+  let mode: 'hold' | 'pass' = 'hold';
   await page.route(LATER_CHUNK, async (route) => {
+    if (only != null && chunkName(route.request().url()) !== only) return route.continue();
     requested.push(chunkName(route.request().url())!);
     if (mode === 'pass') return route.continue();
-    if (mode === 'fail') return route.abort('failed');
     held.push(route);
   });
   return {
@@ -28,7 +31,6 @@ async function holdLaterChunks(page: Page) {
       await Promise.all(held.splice(0).map((route) => route.continue()));
     },
     async failHeld() {
-      mode = 'fail';
       await Promise.all(held.splice(0).map((route) => route.abort('failed')));
     },
   };
@@ -69,9 +71,15 @@ test.describe('chunks loaded after the first screen', () => {
     expect(app.errors).toEqual([]);
   });
 
-  test('a chunk that fails leaves the white page, and Back returns home', async ({ app }) => {
+  test('a chunk that fails leaves the white page and Back; the next tap loads it', async ({
+    app,
+  }) => {
     const page = app.page;
-    const chunks = await holdLaterChunks(page);
+    const chunks = await holdLaterChunks(page, 'register');
+    const failures: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (chunkName(request.url()) === 'register') failures.push(request.url());
+    });
     await page.goto('/');
     await page.getByTestId('tips-register').click();
     await expect(page.getByTestId('page-pending')).toBeVisible();
@@ -79,6 +87,11 @@ test.describe('chunks loaded after the first screen', () => {
     await expect(page.getByTestId('page-pending')).toBeVisible();
     await page.goBack();
     await expect(page.getByTestId('token-tips')).toBeVisible();
+    await expect(page.getByTestId('page-pending')).toHaveCount(0);
+    expect(failures).toHaveLength(1);
+    await chunks.release();
+    await page.getByTestId('tips-register').click();
+    await expect(page.getByTestId('page-register')).toBeVisible();
     await expect(page.getByTestId('page-pending')).toHaveCount(0);
   });
 

@@ -1,4 +1,4 @@
-import React, { Component, type ReactNode, Suspense } from 'react';
+import React, { Component, type ReactNode, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 // A component whose code is a chunk of its own, fetched the first time it is
@@ -21,14 +21,11 @@ function settled<T>(value: T): PromiseLike<T> {
   } as PromiseLike<T>;
 }
 
-/** Renders the fallback when the chunk failed to load; the next mount tries again. */
-class ChunkFailed extends Component<{ fallback: ReactNode; children: ReactNode; onFail(): void }> {
+/** Renders the fallback when the chunk failed to load. */
+class ChunkFailed extends Component<{ fallback: ReactNode; children: ReactNode }> {
   state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
-  }
-  componentDidCatch() {
-    this.props.onFail();
   }
   render() {
     return this.state.failed ? this.props.fallback : this.props.children;
@@ -50,20 +47,35 @@ export function lazyComponent<P extends object>(
         throw error;
       },
     ));
+  // React.lazy keeps a failure for good; a mount after one takes a new one,
+  // so that the next visit fetches the chunk again (the failed one stays failed,
+  // and does not retry in a loop while offline).
+  let failed = false;
   const makeLazy = () =>
     React.lazy(() =>
       loaded != null
         ? (settled({ default: loaded }) as Promise<{ default: React.ComponentType<P> }>)
-        : preload().then((component) => ({ default: component })),
+        : preload().then(
+            (component) => ({ default: component }),
+            (error: unknown) => {
+              failed = true;
+              throw error;
+            },
+          ),
     );
-  let Lazy = makeLazy();
-  const onFail = () => {
-    Lazy = makeLazy();
+  let lazy = makeLazy();
+  const current = () => {
+    if (failed) {
+      failed = false;
+      lazy = makeLazy();
+    }
+    return lazy;
   };
 
   function LazyLoaded(props: P) {
+    const [Lazy] = useState(current);
     return (
-      <ChunkFailed fallback={fallback} onFail={onFail}>
+      <ChunkFailed fallback={fallback}>
         <Suspense fallback={fallback}>
           <Lazy {...(props as P & React.JSX.IntrinsicAttributes)} />
         </Suspense>
