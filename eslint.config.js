@@ -26,8 +26,7 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
-      '.e2e-dist/*',
-      '.e2e-web/*',
+      '.e2e/*',
       'server/*',
       'node_modules/*',
       '.expo/*',

@@ -10,9 +10,8 @@ import {
   WEB_TOKEN_STORAGE_KEY,
   type Reply,
 } from './fixtures';
+import { DEV_CONTACT_EMAIL as CONTACT_EMAIL } from './run_setup';
 
-// The address the browser build is made with (npm run e2e:build).
-const CONTACT_EMAIL = 'support@tarvik.app';
 const MAIL = 'Me+1@Mail.example.com';
 const PASSWORD = ' pass word ';
 

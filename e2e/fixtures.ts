@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { detachFront, pointFrontAt } from './front';
 import { StandIn } from './stand_in';
 
 export { envelope, json, refusal, text } from './stand_in';
@@ -20,7 +21,9 @@ export const test = base.extend<{ standIn: StandIn; app: AppDriver }>({
   standIn: async ({}, use) => {
     const standIn = new StandIn();
     await standIn.start();
+    await pointFrontAt(standIn.port());
     await use(standIn);
+    await detachFront();
     await standIn.stop();
   },
   app: async ({ page, standIn }, use) => {
