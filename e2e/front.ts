@@ -5,8 +5,7 @@
 // server the current test points it at. Headers, CORS and keep-alive stay the
 // backend's own.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { connect, createServer, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer, type Server, type Socket, AddressInfo } from 'node:net';
 
 export interface Front {
   /** What the app is built to call. */
@@ -68,10 +67,7 @@ export async function startFront(): Promise<Front> {
     async close() {
       dropAll();
       control.closeAllConnections();
-      await Promise.all([
-        new Promise((r) => front.close(r)),
-        new Promise((r) => control.close(r)),
-      ]);
+      await Promise.all([new Promise((r) => front.close(r)), new Promise((r) => control.close(r))]);
     },
   };
 }
@@ -79,7 +75,9 @@ export async function startFront(): Promise<Front> {
 function controlUrl(): string {
   const url = process.env.E2E_FRONT_CONTROL;
   if (!url) {
-    throw new Error('E2E_FRONT_CONTROL unset: run the suite with `npm run e2e` or `playwright test`');
+    throw new Error(
+      'E2E_FRONT_CONTROL unset: run the suite with `npm run e2e` or `playwright test`',
+    );
   }
   return url;
 }

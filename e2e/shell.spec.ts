@@ -1,4 +1,13 @@
-import { envelope, expect, refusal, tapBackdropUntilClosed, test, toastTexts } from './fixtures';
+import {
+  envelope,
+  expect,
+  expectSteady,
+  pageQuiet,
+  refusal,
+  tapBackdropUntilClosed,
+  test,
+  toastTexts,
+} from './fixtures';
 
 test.describe('application shell', () => {
   test('opens the home route with the title bar', async ({ app }) => {
@@ -19,8 +28,7 @@ test.describe('application shell', () => {
     const setting = page.getByTestId('page-setting');
     await expect(setting).toBeVisible();
     // Opening a page above the home screen is not a resume.
-    await page.waitForTimeout(300);
-    expect(standIn.requestsTo('/token_check')).toHaveLength(1);
+    await expectSteady(page, () => standIn.requestsTo('/token_check').length, 1);
 
     await setting.getByTestId('title-back').click();
     await expect(setting).toHaveCount(0);
@@ -44,8 +52,7 @@ test.describe('application shell', () => {
     await expect(page.getByTestId('saving-dialog')).toBeVisible();
     await expect.poll(() => standIn.requestsTo('/gone.png').length).toBeGreaterThan(0);
     await tapBackdropUntilClosed(page, 'saving-dialog');
-    await page.waitForTimeout(300);
-    expect(standIn.requestsTo('/token_check')).toHaveLength(1);
+    await expectSteady(page, () => standIn.requestsTo('/token_check').length, 1);
   });
 
   test('coming back to a visible page runs onResume; hiding it does not', async ({
@@ -62,8 +69,7 @@ test.describe('application shell', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     await setVisibility('hidden');
-    await page.waitForTimeout(300);
-    expect(standIn.requestsTo('/token_check')).toHaveLength(1);
+    await expectSteady(page, () => standIn.requestsTo('/token_check').length, 1);
     await setVisibility('visible');
     await expect.poll(() => standIn.requestsTo('/token_check').length).toBe(2);
   });
@@ -123,7 +129,9 @@ test.describe('application shell', () => {
     await app.open({ token: 'tok-1' });
     const page = app.page;
     await page.getByTestId('parse-button').click();
-    await page.waitForTimeout(1000);
+    await expect(page.getByTestId('toast')).toHaveCount(1);
+    // A second apart on the page's clock, so that each leaves at a time of its own.
+    await pageQuiet(page, 1000);
     await page.getByTestId('parse-button').click();
     await expect(page.getByTestId('toast')).toHaveCount(2);
     const boxes = await page.getByTestId('toast').evaluateAll((els) =>
