@@ -6,7 +6,6 @@ import {
   refusal,
   tapBackdropUntilClosed,
   test,
-  toastTexts,
 } from './fixtures';
 
 test.describe('application shell', () => {
@@ -106,23 +105,55 @@ test.describe('application shell', () => {
     await expect(page.getByTestId('page-setting')).toHaveCount(0);
   });
 
-  test('touches pass through a toast to what lies beneath', async ({ app }) => {
+  test.describe('on a screen as short as the parse area', () => {
+    // The toasts sit at the centre of the screen, which is now on the parse button.
+    test.use({ viewport: { width: 390, height: 296 } });
+
+    test('a toast lets every tap through: on it and beside it', async ({ app }) => {
+      await app.open({ token: 'tok-1' });
+      const page = app.page;
+      const toast = page.getByTestId('toast');
+      await page.getByTestId('parse-button').click();
+      await expect(toast).toHaveText(['链接不可为空！']);
+      // Readable, not merely present: the fade-in has run.
+      await expect.poll(() => toast.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+
+      const box = (await toast.boundingBox())!;
+      const button = (await page.getByTestId('parse-button').boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      expect(y > button.y && y < button.y + button.height).toBe(true);
+      // On the toast: the button beneath is pressed and says so again.
+      await page.mouse.click(x, y);
+      await expect(toast).toHaveText(['链接不可为空！', '链接不可为空！']);
+
+      // Beside it: the layer over the whole screen takes nothing either.
+      const icon = (await page.getByTestId('settings-icon').boundingBox())!;
+      await page.mouse.click(icon.x + icon.width / 2, icon.y + icon.height / 2);
+      await expect(page.getByTestId('page-setting')).toBeVisible();
+    });
+  });
+
+  test('the dialog barrier takes a tap meant for the page beneath', async ({ app, standIn }) => {
+    // A picture that never arrives keeps the saving dialog open.
+    standIn.on('/water_wipe', () =>
+      envelope({ atlas: [{ display: `${standIn.baseUrl}/slow.png` }] }),
+    );
+    standIn.on('/slow.png', () => ({ hang: true }));
     await app.open({ token: 'tok-1' });
     const page = app.page;
+    await page.getByTestId('link-input').fill('https://example.invalid/post');
     await page.getByTestId('parse-button').click();
-    await expect(page.getByTestId('toast')).toHaveText('链接不可为空！');
-    // Readable, not merely present: the fade-in has run.
-    await expect
-      .poll(() => page.getByTestId('toast').evaluate((e) => getComputedStyle(e).opacity))
-      .toBe('1');
-    const passesThrough = await page.evaluate(() => {
-      const toast = document.querySelector('[data-testid="toast"]') as HTMLElement;
-      const box = toast.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-      return hit != null && !toast.contains(hit);
-    });
-    expect(passesThrough).toBe(true);
-    expect(await toastTexts(page)).toEqual(['链接不可为空！']);
+    const icon = (await page.getByTestId('settings-icon').boundingBox())!;
+    await page.getByTestId('pic-save-0').click();
+    await expect(page.getByTestId('saving-dialog')).toBeVisible();
+    // Over the settings icon: the tap reaches the barrier through the layer
+    // that centres the card (it closes the dialog once its first 400 ms are
+    // over), and never the icon.
+    await expect(async () => {
+      await page.mouse.click(icon.x + icon.width / 2, icon.y + icon.height / 2);
+      await expect(page.getByTestId('saving-dialog')).toHaveCount(0, { timeout: 600 });
+    }).toPass({ timeout: 15_000 });
+    await expectSteady(page, () => page.getByTestId('page-setting').count(), 0);
   });
 
   test('two toasts stack at the same place and each leaves on its own time', async ({ app }) => {
