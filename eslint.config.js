@@ -29,6 +29,7 @@ module.exports = defineConfig([
       '**/*.json',
       'dist/*',
       '.e2e/*',
+      '.tmp/*',
       'server/*',
       'node_modules/*',
       '.expo/*',
