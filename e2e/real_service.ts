@@ -18,7 +18,10 @@ export interface RealService {
 function listeningPort(child: ChildProcess): Promise<number> {
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
-    const fail = (why: string) => reject(new Error(`the service did not start: ${why}`));
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      reject(new Error(`the service did not start: ${why}`));
+    };
     const timer = setTimeout(() => fail('no listening line in 30 s'), 30_000);
     child.once('exit', (code) => fail(`exit ${code}`));
     lines.on('line', (line) => {
