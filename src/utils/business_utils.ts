@@ -1,4 +1,4 @@
-import { ACCOUNT_KEY, setString, TOKEN_KEY } from './sp_utils';
+import { ACCOUNT_KEY, getString, setString, TOKEN_KEY } from './sp_utils';
 
 // A failed write reaches nobody: the in-memory copy already holds the value
 // for the rest of the run.
@@ -14,4 +14,19 @@ export function saveUserInfo(account: string, token: string): void {
 export function clearUserInfo(): void {
   setString(ACCOUNT_KEY, '').catch(ignoreFailure);
   setString(TOKEN_KEY, '').catch(ignoreFailure);
+}
+
+/** The stored session token; '' when none is stored or the store cannot be read. */
+export async function readToken(): Promise<string> {
+  try {
+    return (await getString(TOKEN_KEY)) ?? '';
+  } catch {
+    // An unreadable store counts as signed out, like a missing token.
+    return '';
+  }
+}
+
+/** Signed in means a non-empty stored token, whatever the service last said of it. */
+export async function isSignedIn(): Promise<boolean> {
+  return (await readToken()) !== '';
 }

@@ -1,6 +1,6 @@
 import { LoadingOverlay } from '../base/loading';
 import { showToast } from '../base/toast';
-import { HttpManager } from '../http/http_manager';
+import { login } from '../http/service_api';
 import { popUntil, pushNamed } from '../route/navigator';
 import { saveUserInfo } from '../utils/business_utils';
 import { AccountViewModel } from './account_view_model';
@@ -16,11 +16,9 @@ export class LoginViewModel extends AccountViewModel {
   async submit(): Promise<void> {
     const { mail, password } = this;
     LoadingOverlay.show();
-    const token = await HttpManager.instance.postRequest('/login', {
-      params: { mail, password },
-    });
+    const token = await login(mail, password);
     LoadingOverlay.dismiss();
-    if (typeof token !== 'string' || token === '') {
+    if (token == null) {
       return;
     }
     showToast('登陆成功');

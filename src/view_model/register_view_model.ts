@@ -1,6 +1,6 @@
 import { LoadingOverlay } from '../base/loading';
 import { showToast } from '../base/toast';
-import { HttpManager } from '../http/http_manager';
+import { register } from '../http/service_api';
 import { pushNamed } from '../route/navigator';
 import { AccountViewModel } from './account_view_model';
 
@@ -30,11 +30,9 @@ export class RegisterViewModel extends AccountViewModel {
   async submit(): Promise<void> {
     const { mail, password } = this;
     LoadingOverlay.show();
-    const created = await HttpManager.instance.postRequest('/register', {
-      params: { mail, password },
-    });
+    const created = await register(mail, password);
     LoadingOverlay.dismiss();
-    if (created !== true) {
+    if (!created) {
       return;
     }
     showToast('注册成功');
