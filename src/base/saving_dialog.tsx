@@ -6,6 +6,7 @@ import { showDialog, type DialogHandle } from './dialog';
 import { useKeyboardHeight } from './keyboard';
 import { ProgressFill } from './progress_fill';
 import { createStore, useStore } from './store';
+import { TEXT_GREY } from './theme';
 
 export const TRACK_WIDTH = 240;
 const TRACK_HEIGHT = 22;
@@ -16,7 +17,7 @@ const KEYBOARD_FOLLOW_MS = 100;
 const KEYBOARD_FOLLOW_EASING = Easing.out(Easing.quad);
 
 const trackColor = toColorString(HexColor.fromHex('#dedede'));
-const textColor = toColorString(HexColor.fromHex('#2c2c2c'));
+const textColor = toColorString(HexColor.fromHex(TEXT_GREY));
 const fillColor = '#00BCD4';
 
 /** The saving dialog's state, as far as a flow moves it. */

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { KeyboardRoom } from '../base/keyboard_room';
+import { LINK_BLUE, TEXT_GREY } from '../base/theme';
 import { useViewModel } from '../base/view_model';
 import { WSafeArea } from '../base/wsafe';
 import { CONTACT_EMAIL } from '../env';
@@ -99,6 +100,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   advice: { marginLeft: 14, marginTop: 14, marginRight: 14 },
   contact: { marginHorizontal: 14, marginTop: 14 },
-  tips: { marginHorizontal: 14, fontSize: 12, color: '#2C2C2C', textAlign: 'left' },
-  link: { color: '#0E9AFF' },
+  tips: { marginHorizontal: 14, fontSize: 12, color: TEXT_GREY, textAlign: 'left' },
+  link: { color: LINK_BLUE },
 });

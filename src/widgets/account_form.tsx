@@ -13,15 +13,14 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeyboardRoom } from '../base/keyboard_room';
+import { LINK_BLUE, ORANGE, TEXT_DARK } from '../base/theme';
 
 // The look shared by the login and register screens: an orange page with a
 // large heading, translucent inputs, a link line and the arrow button.
 
 const iconArrowRight: ImageSourcePropType = require('../../assets/images/icon_arrow_right.png');
 
-export const ACCOUNT_ORANGE = '#FF9800';
 const HINT_COLOR = 'rgba(28, 28, 28, 0.45)';
-const LINK_COLOR = '#0E9AFF';
 
 /** The orange page, scrolling when the keyboard leaves too little room, inside a 24-point margin. */
 export function AccountFormPage({
@@ -116,13 +115,13 @@ export function AccountSubmitButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
     >
-      <Image source={iconArrowRight} style={styles.arrow} tintColor={ACCOUNT_ORANGE} />
+      <Image source={iconArrowRight} style={styles.arrow} tintColor={ORANGE} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: ACCOUNT_ORANGE },
+  page: { flex: 1, backgroundColor: ORANGE },
   content: { flexGrow: 1 },
   margin: { margin: 24, alignItems: 'stretch' },
   titleBlock: { marginTop: 44 },
@@ -135,7 +134,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: 'rgba(255, 255, 255, 0.6)',
     fontSize: 14,
-    color: '#1C1C1C',
+    color: TEXT_DARK,
     // No border, and no focus ring on the web either (a browser's "auto"
     // outline ignores the width; a solid one of width 0 is none).
     borderWidth: 0,
@@ -143,7 +142,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
   },
   skip: { marginTop: 10, alignSelf: 'flex-start', fontSize: 14, color: '#ffffff' },
-  link: { color: LINK_COLOR },
+  link: { color: LINK_BLUE },
   submit: {
     marginTop: 44,
     alignSelf: 'flex-end',
