@@ -56,6 +56,16 @@ export const LoadingOverlay = {
   },
 };
 
+/** Shows the overlay, runs the request and dismisses the overlay once the request has finished. */
+export async function whileLoading<T>(request: () => Promise<T>): Promise<T> {
+  LoadingOverlay.show();
+  try {
+    return await request();
+  } finally {
+    LoadingOverlay.dismiss();
+  }
+}
+
 function removeIfCurrent(id: number): void {
   const current = overlay.get();
   if (current != null && current.id === id && current.phase === 'leaving') {

@@ -1,4 +1,4 @@
-import { LoadingOverlay } from '../base/loading';
+import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
 import { sendFeedback } from '../http/service_api';
@@ -29,9 +29,7 @@ export class FeedbackViewModel extends ViewModel {
 
   /** Sends both texts as typed; any data in the answer means it arrived. */
   async doSubmit(advice: string, contact: string): Promise<void> {
-    LoadingOverlay.show();
-    const arrived = await sendFeedback(advice, contact);
-    LoadingOverlay.dismiss();
+    const arrived = await whileLoading(() => sendFeedback(advice, contact));
     if (!arrived) {
       return;
     }

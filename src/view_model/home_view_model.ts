@@ -1,4 +1,4 @@
-import { LoadingOverlay } from '../base/loading';
+import { LoadingOverlay, whileLoading } from '../base/loading';
 import { openSavingDialog } from '../base/saving_dialog';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
@@ -74,9 +74,7 @@ export class HomeViewModel extends ViewModel {
       this.notifyListeners();
       return;
     }
-    LoadingOverlay.show();
-    const valid = await tokenCheck();
-    LoadingOverlay.dismiss();
+    const valid = await whileLoading(tokenCheck);
     this.tokenValid = valid ? TokenState.valid : TokenState.invalid;
     this.notifyListeners();
   }

@@ -1,4 +1,4 @@
-import { LoadingOverlay } from '../base/loading';
+import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { login } from '../http/service_api';
 import { popUntil, pushNamed } from '../route/navigator';
@@ -15,9 +15,7 @@ export class LoginViewModel extends AccountViewModel {
   /** Signs in; on a token, stores it and returns to the home screen. Anything else changes nothing. */
   async submit(): Promise<void> {
     const { mail, password } = this;
-    LoadingOverlay.show();
-    const token = await login(mail, password);
-    LoadingOverlay.dismiss();
+    const token = await whileLoading(() => login(mail, password));
     if (token == null) {
       return;
     }

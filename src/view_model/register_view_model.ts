@@ -1,4 +1,4 @@
-import { LoadingOverlay } from '../base/loading';
+import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { register } from '../http/service_api';
 import { pushNamed } from '../route/navigator';
@@ -29,9 +29,7 @@ export class RegisterViewModel extends AccountViewModel {
   /** Registers; on true opens a fresh login screen above this one. Anything else changes nothing. */
   async submit(): Promise<void> {
     const { mail, password } = this;
-    LoadingOverlay.show();
-    const created = await register(mail, password);
-    LoadingOverlay.dismiss();
+    const created = await whileLoading(() => register(mail, password));
     if (!created) {
       return;
     }

@@ -1,4 +1,4 @@
-import { LoadingOverlay } from '../base/loading';
+import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
 import { logout } from '../http/service_api';
@@ -30,13 +30,8 @@ export class SettingViewModel extends ViewModel {
    * without one there is nothing to tell it.
    */
   async doLogout(): Promise<void> {
-    if (await isSignedIn()) {
-      LoadingOverlay.show();
-      const accepted = await logout();
-      LoadingOverlay.dismiss();
-      if (!accepted) {
-        return;
-      }
+    if ((await isSignedIn()) && !(await whileLoading(logout))) {
+      return;
     }
     showToast('退出登陆成功');
     clearUserInfo();

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeyboardRoom } from '../base/keyboard_room';
 import { LINK_BLUE, ORANGE, TEXT_DARK } from '../base/theme';
+import type { AccountViewModel } from '../view_model/account_view_model';
 
 // The look shared by the login and register screens: an orange page with a
 // large heading, translucent inputs, a link line and the arrow button.
@@ -117,6 +118,83 @@ export function AccountSubmitButton({
     >
       <Image source={iconArrowRight} style={styles.arrow} tintColor={ORANGE} />
     </Pressable>
+  );
+}
+
+export interface AccountScreenProps {
+  viewModel: AccountViewModel;
+  /** The screen's name, which prefixes every test id: "login" or "register". */
+  name: string;
+  /** The big heading, also the submit button's label. */
+  heading: string;
+  passwordAutoComplete: TextInputProps['autoComplete'];
+  /** Register only: the box that repeats the password. */
+  onConfirmPasswordChange?: (text: string) => void;
+  link: { text: string; word: string; testID: string; onPress: () => void };
+}
+
+/**
+ * A whole account screen: heading, e-mail and password boxes, the link line
+ * and the arrow, which submits only once the view model's input rules pass.
+ */
+export function AccountScreen({
+  viewModel,
+  name,
+  heading,
+  passwordAutoComplete,
+  onConfirmPasswordChange,
+  link,
+}: AccountScreenProps) {
+  const doSubmit = () => {
+    if (viewModel.checkParams()) {
+      void viewModel.submit();
+    }
+  };
+
+  const _renderTextFields = () => (
+    <AccountFields>
+      <AccountTextField
+        testID={`${name}-mail`}
+        placeholder="请输入邮箱账号"
+        onChangeText={(text) => viewModel.updateMail(text)}
+        autoComplete="email"
+        inputMode="text"
+      />
+      <AccountTextField
+        testID={`${name}-password`}
+        placeholder="请输入密码"
+        onChangeText={(text) => viewModel.updatePassword(text)}
+        secureTextEntry
+        autoComplete={passwordAutoComplete}
+      />
+      {onConfirmPasswordChange != null && (
+        <AccountTextField
+          testID={`${name}-confirm`}
+          placeholder="请再次确认密码"
+          onChangeText={onConfirmPasswordChange}
+          secureTextEntry
+          autoComplete={passwordAutoComplete}
+        />
+      )}
+    </AccountFields>
+  );
+
+  return (
+    <AccountFormPage testID={`page-${name}`}>
+      <AccountTitle heading={heading} />
+      {_renderTextFields()}
+      <AccountLinkLine
+        text={link.text}
+        link={link.word}
+        linkTestID={link.testID}
+        onPress={link.onPress}
+      />
+      <AccountSubmitButton
+        testID={`${name}-submit`}
+        accessibilityLabel={heading}
+        onPress={doSubmit}
+      />
+    </AccountFormPage>
   );
 }
 
