@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { KeyboardRoom } from '../base/keyboard_room';
 import { LINK_BLUE, TEXT_GREY } from '../base/theme';
@@ -38,31 +38,35 @@ export function FeedbackPage() {
     }
   };
 
-  const _renderAdviceInputWidget = () => (
-    <View style={styles.advice}>
+  const _renderTextBox = (
+    style: ViewStyle,
+    testID: string,
+    controller: TextController,
+    placeholder: string,
+    lines: { minLines: number; maxLines: number },
+  ) => (
+    <View style={style}>
       <GrowingTextInput
-        testID="feedback-advice"
-        value={adviceController.text}
-        onChangeText={adviceController.setText}
-        placeholder="请填写你的问题或建议"
-        minLines={5}
-        maxLines={10}
+        testID={testID}
+        value={controller.text}
+        onChangeText={controller.setText}
+        placeholder={placeholder}
+        {...lines}
       />
     </View>
   );
 
-  const _renderContactInputWidget = () => (
-    <View style={styles.contact}>
-      <GrowingTextInput
-        testID="feedback-contact"
-        value={contactController.text}
-        onChangeText={contactController.setText}
-        placeholder="我们该如何联系你？"
-        minLines={1}
-        maxLines={5}
-      />
-    </View>
-  );
+  const _renderAdviceInputWidget = () =>
+    _renderTextBox(styles.advice, 'feedback-advice', adviceController, '请填写你的问题或建议', {
+      minLines: 5,
+      maxLines: 10,
+    });
+
+  const _renderContactInputWidget = () =>
+    _renderTextBox(styles.contact, 'feedback-contact', contactController, '我们该如何联系你？', {
+      minLines: 1,
+      maxLines: 5,
+    });
 
   const _renderSubmitButton = () => (
     <BarButton testID="feedback-submit" label="提交" onPress={doSubmit} />
