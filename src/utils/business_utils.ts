@@ -16,14 +16,9 @@ export function clearUserInfo(): void {
   setString(TOKEN_KEY, '').catch(ignoreFailure);
 }
 
-/** The stored session token; '' when none is stored or the store cannot be read. */
+/** The stored session token; '' when none is stored (the session store reads a failing store as none). */
 export async function readToken(): Promise<string> {
-  try {
-    return (await getString(TOKEN_KEY)) ?? '';
-  } catch {
-    // An unreadable store counts as signed out, like a missing token.
-    return '';
-  }
+  return (await getString(TOKEN_KEY)) ?? '';
 }
 
 /** Signed in means a non-empty stored token, whatever the service last said of it. */

@@ -178,7 +178,7 @@ export class HomeViewModel extends ViewModel {
     return {
       checkPermission: () => checkAndRequestPhotos(this.context),
       prepareGallery,
-      openSavingDialog: () => openSavingDialog(),
+      openSavingDialog,
       showToast,
       imageSave,
       videoSave,
