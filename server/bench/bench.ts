@@ -17,7 +17,7 @@ const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 1);
 
-function form(fields: Array<[string, string]>): { body: Buffer; contentType: string } {
+function form(fields: [string, string][]): { body: Buffer; contentType: string } {
   const boundary = 'tarvik-bench-0000000042';
   let text = '';
   for (const [name, value] of fields) {
@@ -34,7 +34,7 @@ function form(fields: Array<[string, string]>): { body: Buffer; contentType: str
   };
 }
 
-async function call(base: string, path: string, fields: Array<[string, string]>): Promise<any> {
+async function call(base: string, path: string, fields: [string, string][]): Promise<any> {
   const { body, contentType } = form(fields);
   const response = await fetch(base + path, {
     method: 'POST',
@@ -77,7 +77,7 @@ try {
   const word = `示例 ${serviceBase}/samples/video 复制打开`;
 
   // both sides must give the same answer before their speed means anything
-  const scenarios: Array<{ path: string; fields: Array<[string, string]> }> = [
+  const scenarios: { path: string; fields: [string, string][] }[] = [
     { path: '/token_check', fields: [['token', token]] },
     {
       path: '/water_wipe',
@@ -99,11 +99,7 @@ try {
     }
   }
 
-  const run = async (
-    base: string,
-    path: string,
-    fields: Array<[string, string]>,
-  ): Promise<Result> => {
+  const run = async (base: string, path: string, fields: [string, string][]): Promise<Result> => {
     const { body, contentType } = form(fields);
     return autocannon({
       url: base + path,
@@ -206,7 +202,7 @@ async function startLoad(serviceBase: string, loops: Loop[]): Promise<() => Prom
 }
 
 async function hostileMixes(serviceBase: string, token: string): Promise<void> {
-  const mixes: Array<{ name: string; loops: Loop[] }> = [
+  const mixes: { name: string; loops: Loop[] }[] = [
     { name: 'normal (no hostile load)', loops: [] },
     { name: 'slow pages: 300 callers', loops: [{ kind: 'slow', count: 300 }] },
     {

@@ -43,7 +43,7 @@ async function stop(replicas: Replica[]): Promise<void> {
 async function load(
   replicas: Replica[],
   path: string,
-  fields: Array<[string, string]>,
+  fields: [string, string][],
 ): Promise<{ rps: number; p99: number; errors: number }> {
   const { body, contentType } = encodeForm(fields);
   const results: Result[] = await Promise.all(
@@ -76,7 +76,7 @@ const shared = {
   TARVIK_TUNNEL_SECRET: 'bench-replicas-share-one-tunnel-secret-0123',
   TARVIK_DATABASE_POOL: '16',
 };
-const setups: Array<[string, Array<Record<string, string>>]> = [
+const setups: [string, Record<string, string>[]][] = [
   ['embedded (SQLite, memory), 1 replica', [{}]],
   ['PostgreSQL + Redis, 1 replica', [shared]],
   ['PostgreSQL + Redis, 2 replicas', [shared, shared]],
@@ -105,7 +105,7 @@ try {
             ['word', word],
           ],
         ],
-      ] as Array<[string, Array<[string, string]>]>) {
+      ] as [string, [string, string][]][]) {
         const f = await load(replicas, path, fields);
         figures[`${name} ${path}`] = f;
         lines.push(

@@ -150,7 +150,7 @@ async function expectVideo(base: string, token: string, word: string): Promise<v
   }
 }
 
-const modes: Array<[string, Record<string, string>]> = [
+const modes: [string, Record<string, string>][] = [
   ['page reader', { TARVIK_YTDLP: 'off' }],
   [
     'yt-dlp stage',

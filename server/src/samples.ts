@@ -15,7 +15,7 @@ const VIDEO_FILE = join(
   'sample-video.mp4',
 );
 
-const PICTURE_COLOURS: Array<[Rgb, Rgb]> = [
+const PICTURE_COLOURS: [Rgb, Rgb][] = [
   [
     [255, 122, 69],
     [255, 196, 87],

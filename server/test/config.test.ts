@@ -32,7 +32,7 @@ describe('settings from the environment', () => {
     assert.equal(config.samples, true);
   });
 
-  const privateSwitch: Array<[string, boolean]> = [
+  const privateSwitch: [string, boolean][] = [
     ['1', true],
     ['0', false],
     ['true', false],
@@ -50,7 +50,7 @@ describe('settings from the environment', () => {
     });
   }
 
-  const malformed: Array<[string, string]> = [
+  const malformed: [string, string][] = [
     ['TARVIK_PORT', 'http'],
     ['TARVIK_PORT', '70000'],
     ['TARVIK_PORT', '-1'],

@@ -20,7 +20,7 @@ async function allowedOrigin(base: string, origin: string): Promise<string | nul
 
 // Expo's web server offers another port when 8081 is busy; the app must still reach the service.
 describe('origins of a development machine', () => {
-  const table: Array<[string, boolean]> = [
+  const table: [string, boolean][] = [
     ['http://localhost:8082', true],
     ['http://127.0.0.1:19000', true],
     ['http://localhost', true],
@@ -55,7 +55,7 @@ describe('origins of a development machine', () => {
     }
   });
 
-  const hosts: Array<[string, boolean]> = [
+  const hosts: [string, boolean][] = [
     ['127.0.0.1', true],
     ['127.0.0.2', true],
     ['localhost', true],

@@ -227,7 +227,7 @@ describe("the guard's check on looked-up answers", () => {
     return { asked, result: client.check(new URL(url)) };
   };
 
-  const refused: Array<[string, ResolvedAddress[]]> = [
+  const refused: [string, ResolvedAddress[]][] = [
     ['a name that rebinds to loopback', [v4('127.0.0.1')]],
     ['a public answer with a loopback one after it', [v4('93.184.216.34'), v4('127.0.0.1')]],
     ['a loopback answer with a public one after it', [v4('127.0.0.1'), v4('93.184.216.34')]],
@@ -300,7 +300,7 @@ describe('the system lookup', () => {
   const answer = (addresses: string[]) => () => Promise.resolve(addresses);
   const HOSTS_FILE: ResolvedAddress[] = [{ address: '192.0.2.7', family: 4 }];
 
-  const cases: Array<[string, string, NameResolver, ResolvedAddress[] | 'timeout', boolean]> = [
+  const cases: [string, string, NameResolver, ResolvedAddress[] | 'timeout', boolean][] = [
     [
       'answers a name from DNS, IPv4 first',
       'cdn.example.cn',
@@ -368,7 +368,7 @@ describe('the system lookup', () => {
 });
 
 describe('which addresses count as the service itself', () => {
-  const cases: Array<[string, string[], string, boolean]> = [
+  const cases: [string, string[], string, boolean][] = [
     ['its own address', ['127.0.0.1'], '127.0.0.1', true],
     ['another loopback address', ['127.0.0.1'], '127.0.0.2', false],
     ['a specific bind', ['127.0.0.5'], '127.0.0.1', false],

@@ -79,13 +79,12 @@ export class LogSink {
  * Encodes a form the way the app's HTTP manager does: one text part per field,
  * and for empty or non-ASCII values the two extra header lines.
  */
-export function encodeForm(fields: Array<[string, string]>): { body: Buffer; contentType: string } {
+export function encodeForm(fields: [string, string][]): { body: Buffer; contentType: string } {
   const boundary = `tarvik-form-${String(Math.floor(Math.random() * 4294967296)).padStart(10, '0')}`;
   const chunks: string[] = [];
   for (const [name, value] of fields) {
     const safeName = name.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
     chunks.push(`--${boundary}\r\n`, `content-disposition: form-data; name="${safeName}"\r\n`);
-    // eslint-disable-next-line no-control-regex
     if (value === '' || /[^\x00-\x7f]/.test(value)) {
       chunks.push(
         'content-type: text/plain; charset=utf-8\r\n',
@@ -271,7 +270,7 @@ export function html(body: string, status = 200): FixtureHandler {
   };
 }
 
-export function ogPage(metas: Array<[string, string]>, body = ''): string {
+export function ogPage(metas: [string, string][], body = ''): string {
   const tags = metas.map(([p, c]) => `<meta property="${p}" content="${c}">`).join('\n');
   return `<!doctype html><html><head><title>t</title>\n${tags}\n</head><body>${body}</body></html>`;
 }

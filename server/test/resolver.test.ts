@@ -296,7 +296,7 @@ describe('resolving fixture pages on 127.0.0.1', () => {
     assert.equal(fixture.hits.filter((h) => h === 'GET /loop').length - before, 6);
   });
 
-  const refusals: Array<[string, string, string]> = [
+  const refusals: [string, string, string][] = [
     ['a page without media', '/nothing', '未能解析到视频或图片'],
     ['a text answer', '/plain-text', '未能解析到视频或图片'],
     ['a missing page', '/gone', '链接无法访问，请稍后再试'],

@@ -117,7 +117,7 @@ describe('tunnel signatures', () => {
       const url = new URL(service.base + service.app.tarvik.signer.sign(fixture.url('/clip.mp4')));
       const sig = url.searchParams.get('sig')!;
       const standard = sig.replace(/-/g, '+').replace(/_/g, '/');
-      const spellings: Array<[string, string, number]> = [
+      const spellings: [string, string, number][] = [
         ['as signed', sig, 200],
         ['with a trailing =', `${sig}=`, 403],
         ['with an inner space', `${sig.slice(0, 10)} ${sig.slice(10)}`, 403],

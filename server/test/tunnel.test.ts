@@ -127,7 +127,7 @@ describe('the media tunnel', () => {
 
   it('refuses a link whose signed parts were changed', async () => {
     const link = new URL((await wipe({ origin: ORIGIN })).json.data.video.display);
-    const tamper: Array<[string, (q: URLSearchParams) => void]> = [
+    const tamper: [string, (q: URLSearchParams) => void][] = [
       ['another target', (q) => q.set('u', fixture.url('/cover.png'))],
       ['another referer', (q) => q.set('r', 'http://elsewhere.test/')],
       ['a later expiry', (q) => q.set('exp', String(Number(q.get('exp')) + 3600))],

@@ -21,7 +21,7 @@ const MiB = 1024 * 1024;
 
 describe('the cache key of a link', () => {
   it('drops the fragment and the query parameters that do not name the post', () => {
-    const cases: Array<[string, string]> = [
+    const cases: [string, string][] = [
       ['https://Www.Example.cn:443/v/1?n=1#top', 'https://www.example.cn/v/1'],
       ['https://www.example.cn/v/1?utm_source=x&share_id=9', 'https://www.example.cn/v/1'],
       ['https://www.example.cn/watch?v=abc&t=10', 'https://www.example.cn/watch?v=abc'],

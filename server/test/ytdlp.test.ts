@@ -212,7 +212,7 @@ describe('a yt-dlp that misbehaves', () => {
   }
 
   // each fake writes the ids of its processes to <id>.pids first
-  const misbehaviours: Array<{ id: string; name: string; body: string; message: string }> = [
+  const misbehaviours: { id: string; name: string; body: string; message: string }[] = [
     {
       id: 'hang',
       name: 'hangs, with a child of its own',

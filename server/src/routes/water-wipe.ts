@@ -35,7 +35,7 @@ export interface WaterWipeDeps {
 
 /** The "/water_wipe" data: "video" plus "pic" for a cover, or "atlas". */
 export type WipeData =
-  { video: { display: string }; pic?: { display: string } } | { atlas: Array<{ display: string }> };
+  { video: { display: string }; pic?: { display: string } } | { atlas: { display: string }[] };
 
 function failureMessage(err: unknown): string {
   if (!(err instanceof FetchError)) return MSG.fetchFailed;
