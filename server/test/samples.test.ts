@@ -110,6 +110,12 @@ describe('the sample posts, through the real resolver with the guard on', () => 
     }
   });
 
+  it('answers a sample media name it does not have with a refusal', async () => {
+    const response = await fetch(`${service.base}/samples/media/nothing.mp4`);
+    assert.equal(response.status, 404);
+    assert.deepEqual(await response.json(), { suc: false, error_msg: '资源不存在' });
+  });
+
   it('resolves the picture post to four distinct, valid PNGs', async () => {
     const answer = await post(service.base, '/water_wipe', token, {
       word: `${service.base}/samples/pictures`,

@@ -125,37 +125,53 @@ describe('the media tunnel', () => {
     assert.ok(Buffer.from(await response.arrayBuffer()).equals(CLIP.subarray(1000, 1100)));
   });
 
-  it('refuses a link whose signed parts were changed', async () => {
+  it('refuses a changed link, or a signed one that leads to no media, in the words the app shows', async () => {
     const link = new URL((await wipe({ origin: ORIGIN })).json.data.video.display);
-    const tamper: [string, (q: URLSearchParams) => void][] = [
-      ['another target', (q) => q.set('u', fixture.url('/cover.png'))],
-      ['another referer', (q) => q.set('r', 'http://elsewhere.test/')],
-      ['a later expiry', (q) => q.set('exp', String(Number(q.get('exp')) + 3600))],
-      ['another signature', (q) => q.set('sig', 'A'.repeat(43))],
-      ['no signature', (q) => q.delete('sig')],
+    const changed = (change: (q: URLSearchParams) => void) => () => {
+      const url = new URL(link);
+      change(url.searchParams);
+      return url.href;
+    };
+    const signed = (target: string) => () => service.base + service.app.tarvik.signer.sign(target);
+    const expired = '链接已失效，请重新解析';
+    const unreachable = '资源无法访问，请稍后再试';
+    const cases: [string, () => string, number, string][] = [
+      ['another target', changed((q) => q.set('u', fixture.url('/cover.png'))), 403, expired],
+      ['another referer', changed((q) => q.set('r', 'http://elsewhere.test/')), 403, expired],
+      [
+        'a later expiry',
+        changed((q) => q.set('exp', String(Number(q.get('exp')) + 3600))),
+        403,
+        expired,
+      ],
+      ['another signature', changed((q) => q.set('sig', 'A'.repeat(43))), 403, expired],
+      ['no signature', changed((q) => q.delete('sig')), 403, expired],
+      // signed, yet a page is never passed on
+      ['a page', signed(fixture.url('/page.html')), 502, unreachable],
+      ['a host that answers 404', signed(fixture.url('/missing.mp4')), 502, unreachable],
+      ['a scheme the guard refuses', signed('file:///etc/passwd'), 403, unreachable],
     ];
-    for (const [label, change] of tamper) {
-      const changed = new URL(link);
-      change(changed.searchParams);
-      const response = await fetch(changed);
-      assert.equal(response.status, 403, label);
-      assert.equal(((await response.json()) as { suc: boolean }).suc, false);
+    for (const [label, address, status, text] of cases) {
+      const response = await fetch(address());
+      assert.equal(response.status, status, label);
+      assert.match(response.headers.get('content-type') ?? '', /application\/json/, label);
+      assert.deepEqual(await response.json(), { suc: false, error_msg: text }, label);
     }
   });
 
   it('refuses a link once it has expired', async () => {
     const link = (await wipe({ origin: ORIGIN })).json.data.video.display as string;
     service.clock.advance(601_000);
-    const response = await fetch(link);
-    assert.equal(response.status, 410);
-    service.clock.advance(-601_000);
-  });
-
-  it('passes only media, never a page, even when the link is validly signed', async () => {
-    const link = service.base + service.app.tarvik.signer.sign(fixture.url('/page.html'));
-    const response = await fetch(link);
-    assert.equal(response.status, 502);
-    assert.match(response.headers.get('content-type') ?? '', /application\/json/);
+    try {
+      const response = await fetch(link);
+      assert.equal(response.status, 410);
+      assert.deepEqual(await response.json(), {
+        suc: false,
+        error_msg: '链接已失效，请重新解析',
+      });
+    } finally {
+      service.clock.advance(-601_000);
+    }
   });
 
   it('gives no CORS grant to an origin that is not configured', async () => {
