@@ -224,7 +224,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ytdlpStage(ytdlp, {
         maxMediaBytes: config.fetch.maxMediaBytes,
         userAgent: YTDLP_USER_AGENT,
-        onFailure: (reason) => app.log.info({ reason }, 'yt-dlp found nothing'),
       }),
     );
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -380,6 +380,17 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A stand-in yt-dlp that answers the start-up probe, then runs the shell `body` for a link. */
+export function fakeYtDlp(dir: string, name: string, body: string): string {
+  const file = join(dir, name);
+  writeFileSync(
+    file,
+    `#!/bin/sh\nif [ "$1" = --ignore-config ] && [ "$2" = --version ]; then echo 2026.12.01; exit 0; fi\n${body}\n`,
+  );
+  chmodSync(file, 0o755);
+  return file;
 }
 
 /** Makes data folders for loadConfig, all removed when the calling file's tests end. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { YTDLP_USER_AGENT } from '../src/resolve/ytdlp.ts';
 import {
+  fakeYtDlp,
   html,
   LogSink,
   ogPage,
@@ -54,17 +55,6 @@ async function gone(pids: number[], within = 3000): Promise<boolean> {
     await new Promise((r) => setTimeout(r, 50));
   }
   return pids.every((pid) => !alive(pid));
-}
-
-/** A stand-in executable that answers the start-up probe, then runs `body` for a link. */
-function fakeYtDlp(dir: string, name: string, body: string): string {
-  const file = join(dir, name);
-  writeFileSync(
-    file,
-    `#!/bin/sh\nif [ "$1" = --ignore-config ] && [ "$2" = --version ]; then echo 2026.12.01; exit 0; fi\n${body}\n`,
-  );
-  chmodSync(file, 0o755);
-  return file;
 }
 
 const fixtureHeader = (req: IncomingMessage | undefined, name: string) =>

@@ -17,6 +17,11 @@ export type MediaResult =
     }
   | { kind: 'pictures'; images: string[]; headers?: Record<string, string>; tunnel?: boolean };
 
+/** The log of the request a link came with, so its lines keep the request id. */
+export interface RequestLog {
+  info(detail: object, message: string): void;
+}
+
 export interface ResolveContext {
   url: URL;
   client: GuardedClient;
@@ -26,6 +31,8 @@ export interface ResolveContext {
   pageSlots?: Slots;
   /** Scans a page off the event loop; none: on it. */
   scan?: (task: PageTask) => Promise<PageMedia>;
+  /** Where a stage says why it found nothing; none: unsaid. */
+  log?: RequestLog;
 }
 
 /** A resolver for one site; `hosts` are exact names or "*.example.com" (which includes example.com). */
