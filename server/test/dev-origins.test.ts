@@ -24,6 +24,8 @@ describe('origins of a development machine', () => {
     ['http://localhost:8082', true],
     ['http://127.0.0.1:19000', true],
     ['http://localhost', true],
+    // the browser suite's web build
+    ['http://127.0.0.1:18080', true],
     ['https://localhost:8082', false],
     ['http://localhost.evil.test:8082', false],
     ['http://127.0.0.1.evil.test', false],
@@ -45,7 +47,8 @@ describe('origins of a development machine', () => {
   it('keeps to the list once one is set', async () => {
     const service = await startService({ TARVIK_APP_ORIGINS: 'https://app.tarvik.cn' });
     try {
-      assert.equal(await allowedOrigin(service.base, 'http://localhost:8082'), null);
+      for (const origin of ['http://localhost:8082', 'http://127.0.0.1:18080'])
+        assert.equal(await allowedOrigin(service.base, origin), null, origin);
       assert.equal(
         await allowedOrigin(service.base, 'https://app.tarvik.cn'),
         'https://app.tarvik.cn',
