@@ -2,6 +2,7 @@ import type { GuardedClient } from './fetch.ts';
 import type { PageMedia } from './html.ts';
 import type { PageTask } from './page.ts';
 import type { Slots } from './slots.ts';
+import { NamedError } from '../errors.ts';
 
 /**
  * What a resolver found behind one link. `headers` are what the media host
@@ -47,9 +48,4 @@ export interface SiteResolver {
  * A stage that knows why a link failed; the text is for the user. It stands
  * only when the resolvers after it find nothing either.
  */
-export class ResolveRefusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ResolveRefusal';
-  }
-}
+export class ResolveRefusal extends NamedError {}
