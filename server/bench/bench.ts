@@ -2,10 +2,10 @@
 // connections and prints them beside a bare Fastify route with the same answer;
 // then measures "/token_check" and the service's memory under hostile mixes.
 import autocannon, { type Result } from 'autocannon';
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { spawnServer } from './spawn-server.ts';
 
 // --store postgres --cache redis: the replica benchmark instead (bench/replicas.ts)
 if (process.argv.includes('--store') || process.argv.includes('--cache')) {
@@ -44,21 +44,8 @@ async function call(base: string, path: string, fields: [string, string][]): Pro
   return response.json();
 }
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
-  {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
-const firstLine = await new Promise<string>((resolve, reject) => {
-  createInterface({ input: child.stdout }).once('line', resolve);
-  child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-});
-const { serviceBase, floorBase } = JSON.parse(firstLine) as {
-  serviceBase: string;
-  floorBase: string;
-};
+const server = await spawnServer<{ serviceBase: string; floorBase: string }>('./serve.ts');
+const { serviceBase, floorBase } = server;
 
 try {
   const mail = 'bench@example.cn';
@@ -162,13 +149,13 @@ try {
   console.log('');
   await hostileMixes(serviceBase, token);
 } finally {
-  child.kill('SIGTERM');
+  await server.stop();
 }
 
 /** Resident memory of the service process, from /proc (Linux). */
 function serviceRss(): number {
   try {
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const status = readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
     return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
   } catch {
     return NaN;

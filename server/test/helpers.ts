@@ -3,7 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after } from 'node:test';
+import { after, before } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -26,10 +26,12 @@ export interface Service {
   close(): Promise<void>;
 }
 
+export type ServiceOptions = AppOptions & { configure?: (config: Config) => void };
+
 /** The real service on 127.0.0.1, port 0, with a fresh SQLite file in a temp folder. */
 export async function startService(
   env: Record<string, string> = {},
-  options: AppOptions & { configure?: (config: Config) => void } = {},
+  options: ServiceOptions = {},
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-test-'));
   const config = loadConfig({
@@ -391,6 +393,60 @@ export function fakeYtDlp(dir: string, name: string, body: string): string {
   );
   chmodSync(file, 0o755);
   return file;
+}
+
+/** What `siteAndService` starts; read it inside the suite's tests and hooks. */
+export interface SiteAndService {
+  fixture: Fixture;
+  service: Service;
+  /** A signed-in account's token. */
+  token: string;
+  /** POSTs "/water_wipe" with the account's token. */
+  wipe(word: string, headers?: Record<string, string>): Promise<Answer>;
+}
+
+/**
+ * For the calling suite: a page site (see startFixture), then the service set
+ * up for it and one signed-in account, started before its tests and stopped
+ * after them. `options` gets the site, for resolvers and lookups that point at it.
+ */
+export function siteAndService(
+  routes: Record<string, FixtureHandler>,
+  setup: {
+    alsoIpv6?: boolean;
+    env?: Record<string, string>;
+    options?: (fixture: Fixture) => ServiceOptions;
+  } = {},
+): SiteAndService {
+  let started: { fixture: Fixture; service: Service; token: string } | undefined;
+  const get = () => {
+    if (!started) throw new Error('the site and service start before the suite');
+    return started;
+  };
+  let fixture: Fixture | undefined;
+  let service: Service | undefined;
+  before(async () => {
+    fixture = await startFixture(routes, setup.alsoIpv6);
+    service = await startService(setup.env, setup.options?.(fixture));
+    started = { fixture, service, token: await signedIn(service.base) };
+  });
+  after(async () => {
+    await service?.close();
+    await fixture?.close();
+  });
+  return {
+    get fixture() {
+      return get().fixture;
+    },
+    get service() {
+      return get().service;
+    },
+    get token() {
+      return get().token;
+    },
+    wipe: (word, headers = {}) =>
+      post(get().service.base, '/water_wipe', get().token, { word }, headers),
+  };
 }
 
 /** Makes data folders for loadConfig, all removed when the calling file's tests end. */
