@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { startFront } from './front';
 import { serveStatic } from './static_server';
 
-// Made with these settings; the specs check that each build carries its own.
+// Made with these settings; build.spec.ts checks that each build carries its own.
 export const DEV_CONTACT_EMAIL = 'dev@tarvik.app';
 export const DEPLOY_CONTACT_EMAIL = 'hello@tarvik.app';
 
