@@ -28,14 +28,12 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
-      '.e2e-dist/*',
-      '.e2e-web/*',
-      'server/*',
+      '.e2e/*',
+      'server/.data/*',
       'node_modules/*',
       '.expo/*',
       'test-results/*',
       'playwright-report/*',
-      // the per-checkout temporary folder: builds and Metro's cache
       '.tmp/*',
     ],
   },
