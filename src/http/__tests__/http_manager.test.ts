@@ -378,11 +378,20 @@ describe('debug line', () => {
     expect(loggedLines()).toEqual([`url::${path} , response:: raw data == ${text}`]);
   });
 
-  it('ends after "raw data == " for /login, which answers with the token', async () => {
-    answer({ suc: true, data: 'new-session-token' });
-    expect(await manager().postRequest('/login')).toBe('new-session-token');
-    expect(loggedLines()).toEqual(['url::/login , response:: raw data == ']);
-  });
+  // The new token shares nothing with the stored one, so only the rule for /login can hide it.
+  it.each([
+    ['signed out', ''],
+    ['signed in as someone else', 'stored-7c1e'],
+  ])(
+    'ends after "raw data == " for /login, which answers with the token (%s)',
+    async (_, stored) => {
+      answer({ suc: true, data: 'fresh-login-91ab' });
+      expect(await manager({ readToken: async () => stored }).postRequest('/login')).toBe(
+        'fresh-login-91ab',
+      );
+      expect(loggedLines()).toEqual(['url::/login , response:: raw data == ']);
+    },
+  );
 
   it.each([
     ['a refusal', { suc: false, error_msg: 'x' }],
