@@ -6,15 +6,15 @@ import { DialogHost, openDialogCount, showDialog } from '../dialog';
 import { LoadingHost, LoadingOverlay } from '../loading';
 import { showToast, ToastHost, TOAST_DISPLAY_MS, visibleToasts } from '../toast';
 
-function Shell({ onPagePress = () => undefined }: { onPagePress?: () => void }) {
+// Whether touches reach the page through an overlay needs hit-testing, which only
+// a browser does; the browser suite checks it.
+function Shell() {
   return (
     <ToastHost>
       <LoadingHost>
         <DialogHost>
           <View testID="page">
-            <Pressable testID="page-button" onPress={onPagePress}>
-              <Text>page</Text>
-            </Pressable>
+            <Text>page</Text>
           </View>
         </DialogHost>
       </LoadingHost>
@@ -68,15 +68,6 @@ describe('toasts', () => {
     act(() => jest.advanceTimersByTime(200));
     expect(opacity()).toBeGreaterThan(0);
     expect(opacity()).toBeLessThan(1);
-  });
-
-  it('never take touches: the layer lets them through to the page', () => {
-    const onPagePress = jest.fn();
-    render(<Shell onPagePress={onPagePress} />);
-    act(() => showToast('hello'));
-    expect(screen.getByTestId('toast-layer').props.pointerEvents).toBe('none');
-    fireEvent.press(screen.getByTestId('page-button'));
-    expect(onPagePress).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -136,13 +127,6 @@ describe('loading overlay', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(LoadingOverlay.isShown()).toBe(true);
     expect(screen.getByTestId('loading-overlay')).toBeTruthy();
-  });
-
-  it('takes every touch while shown', () => {
-    render(<Shell />);
-    act(() => LoadingOverlay.show());
-    const overlay = screen.getByTestId('loading-overlay');
-    expect(overlay.props.onStartShouldSetResponder()).toBe(true);
   });
 });
 
