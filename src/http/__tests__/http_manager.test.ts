@@ -5,17 +5,17 @@ import type { ServerResponse } from 'node:http';
 
 import * as toast from '../../base/toast';
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_URL } from '../../env';
-import type { FakeStore } from '../../utils/__tests__/support/fake_store';
+import type { FakeStore } from '../../test_support/fake_store';
 import { TOKEN_KEY } from '../../utils/sp_utils';
 import { HttpManager, type HttpManagerOptions } from '../http_manager';
 import { nodeFetch, parseForm } from './support/node_fetch';
 import { sendJson, startServer, type TestServer } from './support/test_server';
 
 jest.mock('../../platform/secure_store', () =>
-  new (jest.requireActual('../../utils/__tests__/support/fake_store').FakeStore)().asModule(),
+  new (jest.requireActual('../../test_support/fake_store').FakeStore)().asModule(),
 );
 jest.mock('../../platform/preferences', () =>
-  new (jest.requireActual('../../utils/__tests__/support/fake_store').FakeStore)().asModule(),
+  new (jest.requireActual('../../test_support/fake_store').FakeStore)().asModule(),
 );
 
 const SHORT_MS = 300;
