@@ -13,7 +13,8 @@ import { CONTACT_EMAIL } from '../../env';
 import { HttpManager } from '../../http/http_manager';
 import { AppNavigator } from '../../route/router';
 import type { RouteName, RouteParamList, WebArguments } from '../../route/route_types';
-import { FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
+import { ScriptedFetch } from '../../test_support/scripted_fetch';
+import { scriptedManager, settle } from '../../test_support/service';
 import { growingInputHeight } from '../../widgets/growing_text_input';
 
 jest.mock('../../utils/sp_utils', () => ({
@@ -38,15 +39,15 @@ jest.mock('expo-asset', () => ({
   },
 }));
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 
 beforeEach(() => {
   // Fake timers, so that the toasts' own timers end with each test.
   jest.useFakeTimers();
   mockClipboard.text = null;
-  http = new FakeHttpManager();
+  http = new ScriptedFetch();
   http.answer('/token_check', true);
-  HttpManager.setInstance(http);
+  HttpManager.setInstance(scriptedManager(http));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -81,7 +82,7 @@ async function mountStack(names: RouteName[], webArguments?: WebArguments) {
 const topPage = (nav: React.RefObject<NavigationContainerRef<RouteParamList> | null>) =>
   nav.current?.getCurrentRoute()?.name;
 
-const sent = (path: string) => http.calls.filter((c) => c.path === path).map((c) => c.params);
+const sent = (path: string) => http.to(path).map((c) => c.params);
 
 describe('register screen', () => {
   it('after registering, the login screen closes back onto the filled register screen', async () => {

@@ -7,7 +7,8 @@ import { routeObserver } from '../../base/route_observer';
 import { HttpManager } from '../../http/http_manager';
 import { AppNavigator } from '../../route/router';
 import type { RouteParamList } from '../../route/route_types';
-import { FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
+import { ScriptedFetch } from '../../test_support/scripted_fetch';
+import { scriptedManager, settle } from '../../test_support/service';
 
 let mockStoredToken: string | null = null;
 jest.mock('../../utils/sp_utils', () => ({
@@ -15,12 +16,12 @@ jest.mock('../../utils/sp_utils', () => ({
   getString: jest.fn(async () => mockStoredToken),
 }));
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 
 beforeEach(() => {
   mockStoredToken = null;
-  http = new FakeHttpManager();
-  HttpManager.setInstance(http);
+  http = new ScriptedFetch();
+  HttpManager.setInstance(scriptedManager(http));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -46,7 +47,7 @@ async function mountApp() {
   return nav;
 }
 
-const checks = () => http.calls.filter((c) => c.path === '/token_check');
+const checks = () => http.to('/token_check');
 
 describe('home screen', () => {
   it('shows only the input until the token check answers, then rebuilds', async () => {
@@ -59,7 +60,7 @@ describe('home screen', () => {
     expect(screen.queryByTestId('parse-button')).toBeNull();
     expect(screen.queryByTestId('token-tips')).toBeNull();
     expect(checks()).toHaveLength(1);
-    expect(http.calls.filter((c) => c.path === '/test')).toHaveLength(1);
+    expect(http.to('/test')).toHaveLength(1);
 
     await act(async () => {
       answer(true);
@@ -129,7 +130,7 @@ describe('a parse on the screen', () => {
     const answer = http.hold('/water_wipe');
     await parse('https://v.example/b');
     // The request is out: the strip and the save button are already gone.
-    expect(http.calls.filter((c) => c.path === '/water_wipe')).toHaveLength(2);
+    expect(http.to('/water_wipe')).toHaveLength(2);
     expect(screen.queryByTestId('pic-display')).toBeNull();
     expect(screen.queryByTestId('save-button')).toBeNull();
     expect(screen.getByTestId('bottom-bar-empty')).toBeOnTheScreen();
@@ -178,6 +179,6 @@ describe('a parse on the screen', () => {
     });
     // An empty text is refused before any request.
     expect(LoadingOverlay.isShown()).toBe(false);
-    expect(http.calls.filter((c) => c.path === '/water_wipe')).toEqual([]);
+    expect(http.to('/water_wipe')).toEqual([]);
   });
 });

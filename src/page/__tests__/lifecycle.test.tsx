@@ -13,7 +13,8 @@ import { HttpManager } from '../../http/http_manager';
 import { AppNavigationContainer } from '../../route/app_navigation';
 import { AppNavigator } from '../../route/router';
 import type { RouteParamList } from '../../route/route_types';
-import { FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
+import { ScriptedFetch } from '../../test_support/scripted_fetch';
+import { scriptedManager, settle } from '../../test_support/service';
 import { HomeViewModel } from '../../view_model/home_view_model';
 import { SettingViewModel } from '../../view_model/setting_view_model';
 
@@ -31,14 +32,14 @@ function moveApp(next: AppStateStatus) {
   [...appStateListeners].forEach((listener) => listener(next));
 }
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 let homeCreated: jest.SpyInstance;
 let disposed: ViewModel[];
 
 beforeEach(() => {
-  http = new FakeHttpManager();
+  http = new ScriptedFetch();
   http.answer('/token_check', true);
-  HttpManager.setInstance(http);
+  HttpManager.setInstance(scriptedManager(http));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   appState = 'active';
   appStateListeners.clear();
@@ -79,7 +80,7 @@ async function mountApp() {
   return nav;
 }
 
-const count = (path: string) => http.calls.filter((c) => c.path === path).length;
+const count = (path: string) => http.to(path).length;
 
 async function step(run: () => void) {
   await act(async () => {

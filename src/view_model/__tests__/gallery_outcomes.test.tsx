@@ -19,7 +19,7 @@ import { startServer, type TestServer } from '../../http/__tests__/support/test_
 import { HttpManager } from '../../http/http_manager';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { HomeViewModel } from '../home_view_model';
-import { fakeContext } from './support/fakes';
+import { fakeContext } from '../../test_support/navigation';
 
 // The cache directory of expo-file-system in memory: the pictures are written
 // there before the library takes them; every write is kept to tell them apart.

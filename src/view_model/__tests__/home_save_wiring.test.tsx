@@ -24,7 +24,7 @@ import { getTemporaryDirectory } from '../../platform/files';
 import { gallery } from '../../platform/gallery';
 import { photoAddPermission } from '../../platform/permission';
 import { HomeViewModel } from '../home_view_model';
-import { fakeContext } from './support/fakes';
+import { fakeContext } from '../../test_support/navigation';
 
 jest.mock('../../platform/gallery', () => {
   const saver = {

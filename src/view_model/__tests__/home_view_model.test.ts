@@ -2,7 +2,9 @@ import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { HomeViewModel, TokenState, type VideoController } from '../home_view_model';
-import { fakeContext, FakeHttpManager, NO_RESULT, settle, withFakeService } from './support/fakes';
+import { fakeContext } from '../../test_support/navigation';
+import { NO_RESULT, type ScriptedFetch } from '../../test_support/scripted_fetch';
+import { settle, withScriptedService } from '../../test_support/service';
 
 // The session store, in memory: only the token is read here.
 let mockStoredToken: string | null = null;
@@ -11,10 +13,10 @@ jest.mock('../../utils/sp_utils', () => ({
   getString: jest.fn(async (key: string) => (key === 'waterToken' ? mockStoredToken : null)),
 }));
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 
-withFakeService((fake) => {
-  http = fake;
+withScriptedService((script) => {
+  http = script;
 });
 
 beforeEach(() => {
@@ -42,14 +44,16 @@ function create(stack?: string[]) {
   return { viewModel, seen, nav };
 }
 
-const requestsTo = (path: string) => http.calls.filter((c) => c.path === path);
+const requestsTo = (path: string) => http.to(path);
 
 describe('creation', () => {
-  it('starts empty and sends one "/test" without waiting for it', () => {
+  it('starts empty and sends one "/test" without waiting for it', async () => {
     http.hold('/test'); // never answered
     const { viewModel } = create();
-    expect(http.calls).toEqual([expect.objectContaining({ method: 'GET', path: '/test' })]);
-    expect(http.calls[0].params).toBeUndefined();
+    await settle();
+    expect(http.requests).toEqual([
+      expect.objectContaining({ method: 'GET', path: '/test', params: {} }),
+    ]);
     expect(viewModel.parseType).toBe(ParseType.none);
     expect(viewModel.parseResult).toBeNull();
     expect(viewModel.videoController).toBeNull();
@@ -100,8 +104,8 @@ describe('checkToken', () => {
     expect(call).toEqual(
       expect.objectContaining({
         method: 'POST',
-        params: undefined,
-        parseFunc: undefined,
+        token: 'tok-1',
+        params: {},
         overlayShown: true,
       }),
     );
@@ -198,14 +202,13 @@ describe('parseLink', () => {
   it.each([
     ['blanks only', '   '],
     ['a share text around the address', '复制打开 https://v.example/abc 看看\n'],
-  ])('sends %s unchanged as word, read by fromJson', async (_name, text) => {
+  ])('sends %s unchanged as word', async (_name, text) => {
     const { viewModel } = create();
     await viewModel.parseLink(text);
     const [call] = requestsTo('/water_wipe');
     expect(call.method).toBe('POST');
     expect(call.params).toEqual({ word: text });
-    expect(Object.keys(call.params ?? {})).toEqual(['word']);
-    expect(call.parseFunc).toBe(ParseResultModel.fromJson);
+    expect(Object.keys(call.params)).toEqual(['word']);
   });
 
   it('with an empty text only toasts: no request, no notification, the result stays', async () => {

@@ -10,7 +10,9 @@ import { visibleToasts } from '../../base/toast';
 import { HttpManager } from '../../http/http_manager';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { HomeViewModel } from '../../view_model/home_view_model';
-import { fakeContext, FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
+import { fakeContext } from '../../test_support/navigation';
+import { ScriptedFetch } from '../../test_support/scripted_fetch';
+import { scriptedManager, settle } from '../../test_support/service';
 import { PicDisplayWidget } from '../pic_display';
 import { SaveButtonWidget } from '../save_button';
 import { fitInside, VideoDisplayWidget } from '../video_display';
@@ -20,7 +22,7 @@ jest.mock('../../utils/sp_utils', () => ({
   getString: jest.fn(async () => null),
 }));
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 let logs: string[];
 
 function viewModelWith(data: Record<string, unknown>): HomeViewModel {
@@ -60,8 +62,8 @@ const box = { width: screenWidth - 28, height: screenHeight / 4 };
 
 beforeEach(() => {
   jest.useFakeTimers();
-  http = new FakeHttpManager();
-  HttpManager.setInstance(http);
+  http = new ScriptedFetch();
+  HttpManager.setInstance(scriptedManager(http));
   createdPlayers.length = 0;
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
