@@ -1,18 +1,13 @@
-import {
-  NavigationContainer,
-  type NavigationContainerRef,
-  StackActions,
-} from '@react-navigation/native';
+import { StackActions } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import React, { createRef } from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { LoadingOverlay } from '../../base/loading';
-import { ToastHost, visibleToasts } from '../../base/toast';
+import { visibleToasts } from '../../base/toast';
 import { CONTACT_EMAIL } from '../../env';
 import { HttpManager } from '../../http/http_manager';
-import { AppNavigator } from '../../route/router';
-import type { RouteName, RouteParamList, WebArguments } from '../../route/route_types';
+import type { RouteName, WebArguments } from '../../route/route_types';
+import { mountApp, topPage } from '../../test_support/app';
 import { ScriptedFetch } from '../../test_support/scripted_fetch';
 import { scriptedManager, settle } from '../../test_support/service';
 import { growingInputHeight } from '../../widgets/growing_text_input';
@@ -61,15 +56,7 @@ afterEach(() => {
 
 /** The app's route stack with `names` pushed above the home screen. */
 async function mountStack(names: RouteName[], webArguments?: WebArguments) {
-  const nav = createRef<NavigationContainerRef<RouteParamList>>();
-  render(
-    <ToastHost>
-      <NavigationContainer ref={nav}>
-        <AppNavigator />
-      </NavigationContainer>
-    </ToastHost>,
-  );
-  await screen.findByTestId('page-home');
+  const nav = await mountApp();
   for (const name of names) {
     act(() => {
       nav.current?.dispatch(
@@ -80,9 +67,6 @@ async function mountStack(names: RouteName[], webArguments?: WebArguments) {
   await act(settle);
   return nav;
 }
-
-const topPage = (nav: React.RefObject<NavigationContainerRef<RouteParamList> | null>) =>
-  nav.current?.getCurrentRoute()?.name;
 
 const sent = (path: string) => http.to(path).map((c) => c.params);
 

@@ -1,12 +1,8 @@
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React, { createRef } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { LoadingOverlay } from '../../base/loading';
-import { routeObserver } from '../../base/route_observer';
 import { HttpManager } from '../../http/http_manager';
-import { AppNavigator } from '../../route/router';
-import type { RouteParamList } from '../../route/route_types';
+import { mountApp } from '../../test_support/app';
 import { ScriptedFetch } from '../../test_support/scripted_fetch';
 import { scriptedManager, settle } from '../../test_support/service';
 
@@ -30,22 +26,6 @@ afterEach(() => {
   HttpManager.setInstance(null);
   jest.restoreAllMocks();
 });
-
-async function mountApp() {
-  const nav = createRef<NavigationContainerRef<RouteParamList>>();
-  render(
-    <NavigationContainer
-      ref={nav}
-      onStateChange={(s) =>
-        routeObserver.didChangeStack((s?.routes ?? []).map((r) => ({ key: r.key, name: r.name })))
-      }
-    >
-      <AppNavigator />
-    </NavigationContainer>,
-  );
-  await screen.findByTestId('page-home');
-  return nav;
-}
 
 const checks = () => http.to('/token_check');
 

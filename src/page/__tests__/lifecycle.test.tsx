@@ -1,18 +1,16 @@
 // The app's own navigation container, route table and dialog host, under the
 // StrictMode of the Jest set-up, which runs every effect twice on mount: page
 // lifetimes must follow the routes, not the effects.
-import { type NavigationContainerRef, StackActions } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
-import React, { createRef } from 'react';
+import { StackActions } from '@react-navigation/native';
+import { act, screen } from '@testing-library/react-native';
+import React from 'react';
 import { AppState, type AppStateStatus, View } from 'react-native';
 
-import { DialogHost, openDialogCount, showDialog } from '../../base/dialog';
+import { openDialogCount, showDialog } from '../../base/dialog';
 import { LoadingOverlay } from '../../base/loading';
 import { ViewModel } from '../../base/view_model';
 import { HttpManager } from '../../http/http_manager';
-import { AppNavigationContainer } from '../../route/app_navigation';
-import { AppNavigator } from '../../route/router';
-import type { RouteParamList } from '../../route/route_types';
+import { mountApp } from '../../test_support/app';
 import { ScriptedFetch } from '../../test_support/scripted_fetch';
 import { scriptedManager, settle } from '../../test_support/service';
 import { HomeViewModel } from '../../view_model/home_view_model';
@@ -65,20 +63,6 @@ afterEach(() => {
   HttpManager.setInstance(null);
   jest.restoreAllMocks();
 });
-
-async function mountApp() {
-  const nav = createRef<NavigationContainerRef<RouteParamList>>();
-  render(
-    <AppNavigationContainer ref={nav}>
-      <DialogHost>
-        <AppNavigator />
-      </DialogHost>
-    </AppNavigationContainer>,
-  );
-  await screen.findByTestId('page-home');
-  await act(settle);
-  return nav;
-}
 
 const count = (path: string) => http.to(path).length;
 
