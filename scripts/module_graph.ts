@@ -71,6 +71,8 @@ export interface Report {
   upward: { from: string; to: string; fromLayer: string; toLayer: string }[];
   native: { from: string; module: string }[];
   crossing: { from: string; to: string }[];
+  /** App or service code that imports a test or its support. */
+  testOnly: { from: string; to: string }[];
   unresolved: { from: string; specifier: string }[];
 }
 
@@ -249,6 +251,7 @@ export function analyse(options: GraphOptions): Report {
     upward: [],
     native: [],
     crossing: [],
+    testOnly: [],
     unresolved: [],
   };
   const packageOf = (path: string) => options.packages.find((p) => path.startsWith(p));
@@ -272,10 +275,14 @@ export function analyse(options: GraphOptions): Report {
       resolved.forEach((to) => targets.add(to));
     }
     report.imports += targets.size;
-    graph.set(from, [...targets].sort());
+    graph.set(from, [...targets].filter((to) => !TEST_PART.test(to)).sort());
 
     const fromLayer = layerOf(options.layers, from);
     for (const to of targets) {
+      if (TEST_PART.test(to)) {
+        report.testOnly.push({ from, to });
+        continue;
+      }
       if (packageOf(from) !== packageOf(to)) {
         report.crossing.push({ from, to });
         continue;
@@ -302,6 +309,7 @@ export function findings(report: Report): string[] {
     ...report.upward.map((e) => `upward: ${e.from} (${e.fromLayer}) -> ${e.to} (${e.toLayer})`),
     ...report.native.map((e) => `native module outside platform/: ${e.from} imports ${e.module}`),
     ...report.crossing.map((e) => `app/service boundary: ${e.from} -> ${e.to}`),
+    ...report.testOnly.map((e) => `test code in the app: ${e.from} -> ${e.to}`),
     ...report.unresolved.map((e) => `unresolved: ${e.from} imports ${e.specifier}`),
   ];
 }

@@ -131,6 +131,14 @@ describe('module graph', () => {
       ],
     ],
     [
+      'a module reaching into test support',
+      {
+        'src/utils/u.ts': "import { fakeCache } from '../test_support/expo_file_system';\n",
+        'src/test_support/expo_file_system.ts': 'export const fakeCache = {};\n',
+      },
+      ['test code in the app: src/utils/u.ts -> src/test_support/expo_file_system.ts'],
+    ],
+    [
       'an import that lands on no file',
       { 'src/page/p.tsx': "import { gone } from './gone';\n" },
       ['unresolved: src/page/p.tsx imports ./gone'],
