@@ -78,17 +78,24 @@ describe('toasts and the keyboard', () => {
       listeners[type] = listener as (e: KeyboardEvent) => void;
       return { remove: () => undefined } as ReturnType<typeof Keyboard.addListener>;
     });
+    const emit = (type: string, event: KeyboardEvent) => {
+      const listener = listeners[type];
+      if (listener === undefined) {
+        throw new Error(`nobody listens to ${type}`);
+      }
+      listener(event);
+    };
     render(<Shell />);
     act(() => showToast('above the keyboard'));
     const bottom = () => StyleSheet.flatten(screen.getByTestId('toast-layer').props.style).bottom;
     expect(bottom()).toBe(0);
     act(() => {
-      listeners.keyboardDidShow({ endCoordinates: { height: 300 } } as KeyboardEvent);
+      emit('keyboardDidShow', { endCoordinates: { height: 300 } } as KeyboardEvent);
       jest.advanceTimersByTime(300);
     });
     expect(bottom()).toBe(300);
     act(() => {
-      listeners.keyboardDidHide({} as KeyboardEvent);
+      emit('keyboardDidHide', {} as KeyboardEvent);
       jest.advanceTimersByTime(300);
     });
     expect(bottom()).toBe(0);

@@ -4,6 +4,7 @@ import { FeedbackViewModel } from '../feedback_view_model';
 import { fakeContext } from '../../test_support/navigation';
 import { NO_RESULT, type ScriptedFetch } from '../../test_support/scripted_fetch';
 import { withScriptedService } from '../../test_support/service';
+import { nth } from '../../test_support/lists';
 
 let http: ScriptedFetch;
 
@@ -46,7 +47,7 @@ describe('doSubmit', () => {
         overlayShown: true,
       }),
     ]);
-    expect(Object.keys(http.requests[0].params ?? {})).toEqual(['comment', 'contact']);
+    expect(Object.keys(nth(http.requests, 0).params)).toEqual(['comment', 'contact']);
   });
 
   it.each<[string, unknown]>([

@@ -5,6 +5,7 @@ import { HomeViewModel, TokenState, type VideoController } from '../home_view_mo
 import { fakeContext } from '../../test_support/navigation';
 import { NO_RESULT, type ScriptedFetch } from '../../test_support/scripted_fetch';
 import { settle, withScriptedService } from '../../test_support/service';
+import { nth } from '../../test_support/lists';
 
 // The session store, in memory: only the token is read here.
 let mockStoredToken: string | null = null;
@@ -100,7 +101,7 @@ describe('checkToken', () => {
     expect(viewModel.tokenValid).toBe(expected);
     // One notification, after the overlay is gone.
     expect(seen).toEqual([expect.objectContaining({ tokenValid: expected, overlayShown: false })]);
-    const [call] = requestsTo('/token_check');
+    const call = nth(requestsTo('/token_check'), 0);
     expect(call).toEqual(
       expect.objectContaining({
         method: 'POST',
@@ -190,7 +191,7 @@ describe('parseLink', () => {
         overlayShown: false,
       },
     ]);
-    expect(requestsTo('/water_wipe')[1].overlayShown).toBe(true);
+    expect(nth(requestsTo('/water_wipe'), 1).overlayShown).toBe(true);
     answer({ video: { display: 'v' } });
     await running;
     expect(seen).toHaveLength(2);
@@ -205,7 +206,7 @@ describe('parseLink', () => {
   ])('sends %s unchanged as word', async (_name, text) => {
     const { viewModel } = create();
     await viewModel.parseLink(text);
-    const [call] = requestsTo('/water_wipe');
+    const call = nth(requestsTo('/water_wipe'), 0);
     expect(call.method).toBe('POST');
     expect(call.params).toEqual({ word: text });
     expect(Object.keys(call.params)).toEqual(['word']);

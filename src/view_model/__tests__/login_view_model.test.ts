@@ -5,6 +5,7 @@ import { LoginViewModel } from '../login_view_model';
 import { fakeContext } from '../../test_support/navigation';
 import { NO_RESULT, type ScriptedFetch } from '../../test_support/scripted_fetch';
 import { settle, withScriptedService } from '../../test_support/service';
+import { nth } from '../../test_support/lists';
 
 // The real session store over in-memory stores: a test sees what a login stores.
 jest.mock('../../platform/secure_store', () =>
@@ -77,7 +78,7 @@ describe('submit', () => {
         overlayShown: true,
       }),
     ]);
-    expect(Object.keys(http.requests[0].params ?? {})).toEqual(['mail', 'password']);
+    expect(Object.keys(nth(http.requests, 0).params)).toEqual(['mail', 'password']);
     expect(LoadingOverlay.isShown()).toBe(false);
   });
 

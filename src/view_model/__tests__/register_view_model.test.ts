@@ -4,6 +4,7 @@ import { RegisterViewModel } from '../register_view_model';
 import { fakeContext } from '../../test_support/navigation';
 import { NO_RESULT, type ScriptedFetch } from '../../test_support/scripted_fetch';
 import { withScriptedService } from '../../test_support/service';
+import { nth } from '../../test_support/lists';
 
 let http: ScriptedFetch;
 
@@ -63,7 +64,7 @@ describe('submit', () => {
         overlayShown: true,
       }),
     ]);
-    expect(Object.keys(http.requests[0].params ?? {})).toEqual(['mail', 'password']);
+    expect(Object.keys(nth(http.requests, 0).params)).toEqual(['mail', 'password']);
   });
 
   it('on true: toast, and a fresh login screen above the register screen', async () => {

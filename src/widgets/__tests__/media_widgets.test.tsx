@@ -16,6 +16,7 @@ import { scriptedManager, settle } from '../../test_support/service';
 import { PicDisplayWidget } from '../pic_display';
 import { SaveButtonWidget } from '../save_button';
 import { fitInside, VideoDisplayWidget } from '../video_display';
+import { nth } from '../../test_support/lists';
 
 jest.mock('../../utils/sp_utils', () => ({
   TOKEN_KEY: 'waterToken',
@@ -100,7 +101,7 @@ describe('VideoDisplayWidget', () => {
   /** The first frame has been drawn; the preview has made its player. */
   function firstFrame(): FakeVideoPlayer {
     act(() => jest.advanceTimersByTime(20));
-    return createdPlayers[createdPlayers.length - 1];
+    return nth(createdPlayers, -1);
   }
 
   const ICON_PLAY = require('../../../assets/images/icon_play.png');
@@ -227,7 +228,7 @@ describe('the view model side of the player', () => {
   it('prepareDisplayVideo replaces an earlier player, and a late ready of the old one notifies nobody', async () => {
     const viewModel = viewModelWith({ video: { display: 'http://v/1.mp4' } });
     viewModel.prepareDisplayVideo();
-    const first = createdPlayers[0];
+    const first = nth(createdPlayers, 0);
     viewModel.prepareDisplayVideo();
     expect(first.released).toBe(true);
     const notified = jest.fn();
@@ -235,7 +236,7 @@ describe('the view model side of the player', () => {
     first.emit('statusChange', { status: 'readyToPlay' });
     await settle();
     expect(notified).not.toHaveBeenCalled();
-    createdPlayers[1].emit('statusChange', { status: 'readyToPlay' });
+    nth(createdPlayers, 1).emit('statusChange', { status: 'readyToPlay' });
     await settle();
     expect(notified).toHaveBeenCalledTimes(1);
   });
@@ -262,7 +263,7 @@ describe('the view model side of the player', () => {
     viewModel.prepareDisplayVideo();
     http.answer('/water_wipe', { video: { display: 'http://v/2.mp4' } });
     await viewModel.parseLink('another link');
-    expect(createdPlayers[0].released).toBe(true);
+    expect(nth(createdPlayers, 0).released).toBe(true);
     expect(viewModel.videoController).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { answer, fakeLibrary, nativeError } from '../../../__mocks__/expo-media-
 import { prepareSave, saveFile, savePicture } from '../index';
 import { fakeCache } from '../../../test_support/expo_file_system';
 import { pictureFormat } from '../types';
+import { nth } from '../../../test_support/lists';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../../test_support/expo_file_system'));
 
@@ -43,9 +44,9 @@ describe('savePicture', () => {
   it('adds the bytes as they came, from a cache file named after "morvex" with the matching extension', async () => {
     expect(await savePicture(PNG, { quality: 100, name: 'morvex' })).toEqual({ isSuccess: true });
     expect(fakeCache.writes).toHaveLength(1);
-    expect(fakeCache.writes[0].uri).toMatch(/^file:\/\/\/cache\/morvex_\d+\.png$/);
-    expect(fakeCache.writes[0].content).toBe(PNG);
-    expect(fakeLibrary.added).toEqual([fakeCache.writes[0].uri]);
+    expect(nth(fakeCache.writes, 0).uri).toMatch(/^file:\/\/\/cache\/morvex_\d+\.png$/);
+    expect(nth(fakeCache.writes, 0).content).toBe(PNG);
+    expect(fakeLibrary.added).toEqual([nth(fakeCache.writes, 0).uri]);
     // The library has its own copy; the cache file goes.
     expect(fakeCache.files.size).toBe(0);
   });
