@@ -5,7 +5,7 @@ describe('median', () => {
     [[7], 7],
     [[3, 1, 2], 2],
     [[40, 10, 30, 20], 25],
-    [[5, 5, 1, 9], 5],
+    [[9, 10, 100, 2], 9.5],
   ])('of %j is %d, whatever the order', (values, expected) => {
     const given = [...values];
     expect(median(values)).toBe(expected);
