@@ -30,14 +30,7 @@ export const APP_LAYERS: Layer[] = [
   { name: 'navigation', paths: ['src/route/'] },
   {
     name: 'model, platform, extension, env',
-    // The debug printer imports nothing and is called from every layer.
-    paths: [
-      'src/model/',
-      'src/platform/',
-      'src/extension/',
-      'src/env.ts',
-      'src/utils/log_utils.ts',
-    ],
+    paths: ['src/model/', 'src/platform/', 'src/extension/', 'src/env.ts'],
   },
 ];
 
