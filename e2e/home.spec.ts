@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { envelope, expect, refusal, test, text, toastTexts, type Reply } from './fixtures';
+import { nth } from '../src/test_support/lists';
 
 // Records whether the loading overlay ever appeared, from before the app's first frame.
 async function watchOverlay(page: Page) {
@@ -42,7 +43,7 @@ test.describe('first start', () => {
     await page.waitForTimeout(300);
     expect(await overlaySeen()).toBe(false);
     expect(standIn.requests.map((r) => [r.method, r.path])).toEqual([['GET', '/test']]);
-    expect(standIn.requests[0].fields).toEqual({ token: '' });
+    expect(nth(standIn.requests, 0).fields).toEqual({ token: '' });
     expect(app.errors).toEqual([]);
   });
 
@@ -61,7 +62,7 @@ test.describe('first start', () => {
 
     await expect(page.getByTestId('parse-button')).toHaveText('点击去水印');
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
-    const [check] = standIn.requestsTo('/token_check');
+    const check = nth(standIn.requestsTo('/token_check'), 0);
     expect(check.fieldNames).toEqual(['token']);
     expect(check.fields.token).toBe('tok-1');
   });
@@ -177,7 +178,7 @@ test.describe('parsing a link', () => {
       await expect(page.getByTestId('loading-overlay')).toBeVisible();
       await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
 
-      const [sent] = standIn.requestsTo('/water_wipe');
+      const sent = nth(standIn.requestsTo('/water_wipe'), 0);
       expect(sent.fieldNames).toEqual(['token', 'word']);
       expect(sent.fields).toEqual({ token: 'tok-1', word: SHARE_TEXT });
       await page.waitForTimeout(300);
