@@ -1,14 +1,11 @@
-// The app's own tree under the hosts, as main.tsx builds it (fonts and the
-// status bar aside), for screen tests that go through the real route table.
+// The app's own routes and hosts from main.tsx (fonts, safe area and status
+// bar aside), for screen tests that go through the real route table.
 import type { NavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import React, { createRef, type RefObject } from 'react';
 
-import { DialogHost } from '../base/dialog';
-import { LoadingHost } from '../base/loading';
 import { ToastHost } from '../base/toast';
-import { AppNavigationContainer } from '../route/app_navigation';
-import { AppNavigator } from '../route/router';
+import { AppRoutes } from '../main';
 import type { RouteParamList } from '../route/route_types';
 import { settle } from './service';
 
@@ -19,13 +16,7 @@ export async function mountApp(): Promise<AppNavigation> {
   const nav = createRef<NavigationContainerRef<RouteParamList>>();
   render(
     <ToastHost>
-      <AppNavigationContainer ref={nav}>
-        <LoadingHost>
-          <DialogHost>
-            <AppNavigator />
-          </DialogHost>
-        </LoadingHost>
-      </AppNavigationContainer>
+      <AppRoutes navigation={nav} />
     </ToastHost>,
   );
   await screen.findByTestId('page-home');
