@@ -59,3 +59,23 @@ export function allowUpdatesOutsideAct(): void {
     }
   });
 }
+
+/**
+ * Per test, on real timers: the hosts rendered (after the set-up declared
+ * before this call) and the dialogs an earlier test left open closed (only a
+ * rendered host can be tapped); afterwards, if asked, time for the dialogs to
+ * close by themselves, and the toasts run out.
+ */
+export function withOverlayHosts({ letDialogsClose = false } = {}): void {
+  beforeEach(() => {
+    allowUpdatesOutsideAct();
+    renderOverlayHosts();
+    closeOpenDialogs();
+  });
+  afterEach(async () => {
+    if (letDialogsClose) {
+      await waitUntil(noDialogOpen);
+    }
+    await waitUntil(noToastShown);
+  });
+}

@@ -20,14 +20,7 @@ import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { fakeCache } from '../../test_support/expo_file_system';
 import { HomeViewModel } from '../home_view_model';
 import { fakeContext } from '../../test_support/navigation';
-import {
-  allowUpdatesOutsideAct,
-  closeOpenDialogs,
-  noDialogOpen,
-  noToastShown,
-  renderOverlayHosts,
-  waitUntil,
-} from '../../test_support/overlays';
+import { noDialogOpen, waitUntil, withOverlayHosts } from '../../test_support/overlays';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../test_support/expo_file_system'));
 
@@ -91,13 +84,11 @@ beforeEach(() => {
     new HttpManager({ baseUrl: server.origin, fetch: nodeFetch(), readToken: async () => null }),
   );
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  allowUpdatesOutsideAct();
-  renderOverlayHosts();
-  closeOpenDialogs();
 });
 
-afterEach(async () => {
-  await waitUntil(noToastShown);
+withOverlayHosts();
+
+afterEach(() => {
   HttpManager.setInstance(null);
   jest.restoreAllMocks();
 });

@@ -22,14 +22,7 @@ import { gallery } from '../../platform/gallery';
 import { photoAddPermission } from '../../platform/permission';
 import { HomeViewModel } from '../home_view_model';
 import { fakeContext } from '../../test_support/navigation';
-import {
-  allowUpdatesOutsideAct,
-  closeOpenDialogs,
-  noDialogOpen,
-  noToastShown,
-  renderOverlayHosts,
-  waitUntil,
-} from '../../test_support/overlays';
+import { noDialogOpen, waitUntil, withOverlayHosts } from '../../test_support/overlays';
 
 jest.mock('../../platform/gallery', () => {
   const saver = {
@@ -132,14 +125,12 @@ beforeEach(() => {
     }),
   );
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  allowUpdatesOutsideAct();
-  renderOverlayHosts();
 });
 
-afterEach(async () => {
-  await waitForDialogToClose();
-  closeOpenDialogs();
-  await waitUntil(noToastShown);
+// A flow still running writes into the temporary folder: its dialog closes first.
+withOverlayHosts({ letDialogsClose: true });
+
+afterEach(() => {
   HttpManager.setInstance(null);
   jest.restoreAllMocks();
   rmSync(tempRoot, { recursive: true, force: true });
