@@ -30,11 +30,12 @@ module.exports = defineConfig([
       'dist/*',
       '.e2e-dist/*',
       '.e2e-web/*',
-      'server/*',
+      'server/.data/*',
       'node_modules/*',
       '.expo/*',
       'test-results/*',
       'playwright-report/*',
+      '.tmp/*',
     ],
   },
   {

@@ -6,11 +6,6 @@ export const ParseType = {
 } as const;
 export type ParseType = (typeof ParseType)[keyof typeof ParseType];
 
-/** "ParseType.none", "ParseType.video" or "ParseType.image". */
-export function parseTypeToString(type: ParseType): string {
-  return type;
-}
-
 /** The "/water_wipe" data does not have the agreed shape. Carries no message for the user. */
 export class FormatException extends Error {
   constructor() {
