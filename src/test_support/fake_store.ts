@@ -86,8 +86,10 @@ export function settle(): Promise<void> {
  * A fresh store shaped as a platform store module, for jest.mock factories:
  * `jest.mock('../../platform/secure_store', () => jest.requireActual('../../test_support/fake_store').fakeStoreModule())`.
  */
-export function fakeStoreModule(): ReturnType<FakeStore['asModule']> {
-  return new FakeStore().asModule();
+export function fakeStoreModule(
+  initial: Record<string, string> = {},
+): ReturnType<FakeStore['asModule']> {
+  return new FakeStore(initial).asModule();
 }
 
 /** The store behind a platform store module mocked with `fakeStoreModule`. */

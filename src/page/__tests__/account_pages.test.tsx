@@ -12,10 +12,13 @@ import { ScriptedFetch } from '../../test_support/scripted_fetch';
 import { scriptedManager, settle } from '../../test_support/service';
 import { growingInputHeight } from '../../widgets/growing_text_input';
 
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async () => 'tok-1'),
-}));
+// The real session store over in-memory device stores, signed in as "tok-1".
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule({ waterToken: 'tok-1' }),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
 
 // The system clipboard, in memory.
 const mockClipboard: { text: string | null } = { text: null };

@@ -5,17 +5,23 @@ import { HttpManager } from '../../http/http_manager';
 import { mountApp } from '../../test_support/app';
 import { ScriptedFetch } from '../../test_support/scripted_fetch';
 import { scriptedManager, settle } from '../../test_support/service';
+import { setString, TOKEN_KEY } from '../../utils/sp_utils';
 
-let mockStoredToken: string | null = null;
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async () => mockStoredToken),
-}));
+// The real session store over in-memory device stores; each test signs in or out first.
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
+
+/** What the session store holds as the token from now on ('' is signed out). */
+const storeToken = (token: string) => setString(TOKEN_KEY, token);
 
 let http: ScriptedFetch;
 
-beforeEach(() => {
-  mockStoredToken = null;
+beforeEach(async () => {
+  await storeToken('');
   http = new ScriptedFetch();
   HttpManager.setInstance(scriptedManager(http));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -31,7 +37,7 @@ const checks = () => http.to('/token_check');
 
 describe('home screen', () => {
   it('shows only the input until the token check answers, then rebuilds', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     const answer = http.hold('/token_check');
     await mountApp();
     await act(settle);
@@ -57,7 +63,7 @@ describe('home screen', () => {
   });
 
   it('checks again when a page above closes, keeping the typed text', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', false);
     const nav = await mountApp();
     await screen.findByTestId('token-tips');
@@ -74,9 +80,9 @@ describe('home screen', () => {
 
   it.each([
     ['tok-1', 'page-setting'],
-    [null, 'page-login'],
+    ['', 'page-login'],
   ])('the settings icon with the stored token %j opens %s', async (token, page) => {
-    mockStoredToken = token;
+    await storeToken(token);
     http.answer('/token_check', true);
     await mountApp();
     fireEvent.press(screen.getByTestId('settings-icon'));
@@ -98,7 +104,7 @@ describe('a parse on the screen', () => {
   }
 
   it('clears the last result before the request goes out, then draws the new one', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     await mountApp();
     await screen.findByTestId('parse-button');
@@ -127,7 +133,7 @@ describe('a parse on the screen', () => {
   });
 
   it('a later check that finds the token invalid swaps the button for the tips above the result', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     const nav = await mountApp();
     await screen.findByTestId('parse-button');
@@ -146,7 +152,7 @@ describe('a parse on the screen', () => {
   });
 
   it('the delete icon clears the text the parse button would send', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     await mountApp();
     await screen.findByTestId('parse-button');

@@ -16,10 +16,13 @@ import { scriptedManager, settle } from '../../test_support/service';
 import { HomeViewModel } from '../../view_model/home_view_model';
 import { SettingViewModel } from '../../view_model/setting_view_model';
 
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async () => 'tok-1'),
-}));
+// The real session store over in-memory device stores, signed in as "tok-1".
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule({ waterToken: 'tok-1' }),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
 
 // The test plays the operating system: every AppState listener hears each change.
 const appStateListeners = new Set<(state: AppStateStatus) => void>();

@@ -5,14 +5,20 @@ import { HomeViewModel, TokenState, type VideoController } from '../home_view_mo
 import { fakeContext } from '../../test_support/navigation';
 import { NO_RESULT, type ScriptedFetch } from '../../test_support/scripted_fetch';
 import { settle, withScriptedService } from '../../test_support/service';
+import { setString, TOKEN_KEY } from '../../utils/sp_utils';
 import { nth } from '../../test_support/lists';
 
-// The session store, in memory: only the token is read here.
-let mockStoredToken: string | null = null;
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async (key: string) => (key === 'waterToken' ? mockStoredToken : null)),
-}));
+// The real session store over in-memory device stores; each test signs in or out first.
+// Which stored tokens count as signed in is isSignedIn's own table.
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
+
+/** What the session store holds as the token from now on ('' is signed out). */
+const storeToken = (token: string) => setString(TOKEN_KEY, token);
 
 let http: ScriptedFetch;
 
@@ -20,8 +26,8 @@ withScriptedService((script) => {
   http = script;
 });
 
-beforeEach(() => {
-  mockStoredToken = null;
+beforeEach(async () => {
+  await storeToken('');
 });
 
 /** A view model with a listener that records what the screen would see at each notification. */
@@ -71,10 +77,10 @@ describe('creation', () => {
 });
 
 describe('checkToken', () => {
-  it.each([null, ''])(
+  it.each([''])(
     'with the stored token %j: invalid at once, no request, no overlay',
     async (token) => {
-      mockStoredToken = token;
+      await storeToken(token);
       const { viewModel, seen } = create();
       await viewModel.checkToken();
       expect(viewModel.tokenValid).toBe(TokenState.invalid);
@@ -94,7 +100,7 @@ describe('checkToken', () => {
     ['a map', { valid: true }, TokenState.invalid],
     ['no result', NO_RESULT, TokenState.invalid],
   ])('an answer of %s (%j) makes the token %s', async (_name, data, expected) => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', data);
     const { viewModel, seen } = create();
     await viewModel.checkToken();
@@ -114,7 +120,7 @@ describe('checkToken', () => {
   });
 
   it('keeps the previous answer while a check runs', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     const { viewModel } = create();
     await viewModel.checkToken();
@@ -256,19 +262,18 @@ describe('navigation', () => {
   const pushed = (nav: ReturnType<typeof create>['nav']) =>
     nav.dispatched.map((a) => [a.type, a.payload?.name, a.payload?.params]);
 
-  it.each<[string | null, string]>([
+  it.each<[string, string]>([
     ['tok-1', '/setting'],
     ['', '/user/login'],
-    [null, '/user/login'],
   ])('go2Setting with the stored token %j opens %s', async (token, route) => {
-    mockStoredToken = token;
+    await storeToken(token);
     const { viewModel, nav } = create();
     await viewModel.go2Setting();
     expect(pushed(nav)).toEqual([['PUSH', route, undefined]]);
   });
 
   it('go2Setting follows the stored token even after a check found it invalid', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', false);
     const { viewModel, nav } = create();
     await viewModel.checkToken();
@@ -298,7 +303,7 @@ describe('a text shared with the app', () => {
   const parses = () => requestsTo('/water_wipe').map((c) => c.params);
 
   it('shows at once and is parsed, unchanged, once the check finds the token valid', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     const { viewModel } = create();
     viewModel.receiveSharedText(SHARED);
@@ -317,10 +322,10 @@ describe('a text shared with the app', () => {
   });
 
   it.each([
-    ['no stored token', null, true],
+    ['no token (signed out)', '', true],
     ['a token the service refuses', 'tok-old', false],
   ])('with %s: shown, never sent', async (_, token, answer) => {
-    mockStoredToken = token;
+    await storeToken(token);
     http.answer('/token_check', answer);
     const { viewModel } = create();
     viewModel.receiveSharedText(SHARED);
@@ -331,7 +336,7 @@ describe('a text shared with the app', () => {
   });
 
   it('arriving after a good check, with none running: parsed at once; waits for a running one', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     const { viewModel } = create();
     await viewModel.checkToken();
@@ -353,7 +358,7 @@ describe('a text shared with the app', () => {
   });
 
   it('an edit of the input before the parse cancels it', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     const { viewModel } = create();
     viewModel.receiveSharedText(SHARED);

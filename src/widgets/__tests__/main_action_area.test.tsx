@@ -10,10 +10,13 @@ import { scriptedManager, settle } from '../../test_support/service';
 import { growingInputHeight } from '../growing_text_input';
 import { MainActionAreaWidget } from '../main_action_area';
 
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async () => null),
-}));
+// The real session store over in-memory device stores, signed out.
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
 
 let http: ScriptedFetch;
 

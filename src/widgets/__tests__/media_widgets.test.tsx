@@ -19,10 +19,13 @@ import { SaveButtonWidget } from '../save_button';
 import { fitInside, VideoDisplayWidget } from '../video_display';
 import { nth } from '../../test_support/lists';
 
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async () => null),
-}));
+// The real session store over in-memory device stores, signed out.
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
 
 let http: ScriptedFetch;
 let logs: string[];
