@@ -49,7 +49,8 @@ export interface ScriptedRequest {
   method: string;
   /** The path below the base address, without the query. */
   path: string;
-  token: string;
+  /** The token field as sent; null when the request had none. */
+  token: string | null;
   /** The other fields as sent, in order, each in its text form. */
   params: Record<string, string>;
   /** Whether the loading overlay was up when the request went out. */
@@ -142,7 +143,7 @@ export class ScriptedFetch {
   readonly fetch: FetchFunction = async (address, init) => {
     const url = new URL(address);
     const fields = readFields(url, init);
-    const token = fields.find(([name]) => name === 'token')?.[1] ?? '';
+    const token = fields.find(([name]) => name === 'token')?.[1] ?? null;
     this.requests.push({
       method: init.method,
       path: url.pathname,
