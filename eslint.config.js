@@ -28,8 +28,7 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
-      '.e2e-dist/*',
-      '.e2e-web/*',
+      '.e2e/*',
       'server/.data/*',
       'node_modules/*',
       '.expo/*',
