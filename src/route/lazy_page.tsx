@@ -23,11 +23,11 @@ function settled<T>(value: T): PromiseLike<T> {
 
 /** Renders the fallback when the chunk failed to load. */
 class ChunkFailed extends Component<{ fallback: ReactNode; children: ReactNode }> {
-  state = { failed: false };
+  override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
   }
-  render() {
+  override render() {
     return this.state.failed ? this.props.fallback : this.props.children;
   }
 }
