@@ -19,8 +19,16 @@ export interface Layer {
  */
 export const APP_LAYERS: Layer[] = [
   { name: 'entry', paths: ['index.ts', 'src/main.tsx'] },
-  // The one place that knows every page; nothing below imports it.
-  { name: 'route table', paths: ['src/route/router.tsx', 'src/route/app_navigation.tsx'] },
+  // The one place that knows every page (and which of them load later); nothing below imports it.
+  {
+    name: 'route table',
+    paths: [
+      'src/route/router.tsx',
+      'src/route/app_navigation.tsx',
+      'src/route/pages.tsx',
+      'src/route/pages.web.tsx',
+    ],
+  },
   { name: 'page', paths: ['src/page/'] },
   { name: 'widgets', paths: ['src/widgets/'] },
   { name: 'view_model', paths: ['src/view_model/'] },
