@@ -1,15 +1,21 @@
 // In the browser the video preview (expo-video) and the picture strip
 // (expo-image, expo-blur) are chunks of their own: the first screen shows
-// neither, and they are fetched when the browser is idle after it.
+// neither, and they are fetched when the browser is idle after it, with the
+// view model's player and save parts.
 import { useEffect } from 'react';
 
 import { lazyComponent, preloadWhenIdle } from '../route/lazy_page';
+import { saveModule, videoModule } from '../view_model/home_parts';
 import type { HomeViewModel } from '../view_model/home_view_model';
 
 const loadPicDisplay = () => import('../widgets/pic_display');
 
+// The preview makes its player at its first frame: the player comes with it.
 export const VideoDisplayWidget = lazyComponent(
-  () => import('../widgets/video_display').then((m) => m.VideoDisplayWidget),
+  () =>
+    Promise.all([import('../widgets/video_display'), videoModule.load()]).then(
+      ([m]) => m.VideoDisplayWidget,
+    ),
   null,
 );
 
@@ -38,7 +44,7 @@ export function usePicturePrefetch(viewModel: HomeViewModel): void {
   }, [viewModel]);
 }
 
-/** Fetches both chunks once the browser has nothing else to do; returns a cancel. */
+/** Fetches the chunks once the browser has nothing else to do; returns a cancel. */
 export function preloadHomeMediaWhenIdle(): () => void {
-  return preloadWhenIdle([VideoDisplayWidget, PicDisplayWidget]);
+  return preloadWhenIdle([saveModule, VideoDisplayWidget, PicDisplayWidget]);
 }

@@ -1,5 +1,4 @@
 import { LoadingOverlay, whileLoading } from '../base/loading';
-import { openSavingDialog } from '../base/saving_dialog';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
 import { parseLink, startup, tokenCheck } from '../http/service_api';
@@ -9,12 +8,11 @@ import { subscribeSharedText } from '../platform/incoming_link';
 import { pushNamed } from '../route/navigator';
 import type { PageContext } from '../route/route_types';
 import { isSignedIn } from '../utils/business_utils';
-import { imageSave, prepareGallery, videoSave } from '../utils/file_utils';
 import { isListEmpty } from '../utils/list_utils';
-import { checkAndRequestPhotos } from '../utils/permission_utils';
 import { peekString, TOKEN_KEY } from '../utils/sp_utils';
-import { runImageSave, runVideoSave, type SaveFlowDeps } from './save_flows';
-import { VideoController } from './video_controller';
+import { saveModule, videoModule } from './home_parts';
+import type { SaveFlowDeps } from './save_flows';
+import type { VideoController } from './video_controller';
 
 /** Whether the service accepted the stored token at the last check. */
 export const TokenState = {
@@ -24,7 +22,7 @@ export const TokenState = {
 } as const;
 export type TokenState = (typeof TokenState)[keyof typeof TokenState];
 
-export { VideoController } from './video_controller';
+export type { VideoController } from './video_controller';
 
 /** A text shared with the app; each arrival has its own number. */
 export interface SharedText {
@@ -134,6 +132,9 @@ export class HomeViewModel extends ViewModel {
     LoadingOverlay.dismiss();
     this.parseType = parseTypeOf(result);
     this.notifyListeners();
+    // what the answer lets the user do next, so that a tap seldom waits
+    if (this.parseType === ParseType.video) void videoModule.preload();
+    if (this.parseType !== ParseType.none) void saveModule.preload();
   }
 
   /** Replaces the player with a new, looping, playing one for the current video address. */
@@ -142,8 +143,22 @@ export class HomeViewModel extends ViewModel {
     if (url == null || url === '') {
       return;
     }
+    const player = videoModule.now();
+    if (player == null) {
+      // the preview came before the player's chunk: it is made once that is here
+      videoModule.load().then(
+        () => {
+          if (!this.isDisposed && this.parseResult?.videoUrl === url) {
+            this.prepareDisplayVideo();
+            this.notifyListeners();
+          }
+        },
+        () => undefined,
+      );
+      return;
+    }
     this.releaseVideoController();
-    const controller = new VideoController(url);
+    const controller = new player.VideoController(url);
     this.videoController = controller;
     controller.setLooping(true);
     controller.initialize().then(
@@ -175,21 +190,25 @@ export class HomeViewModel extends ViewModel {
 
   /** Saves every picture (`imageIndex` -1) or the one at `imageIndex`. */
   async doImageSave({ imageIndex = -1 }: { imageIndex?: number } = {}): Promise<void> {
-    await runImageSave(this.saveFlowDeps(), this.parseResult?.imageUrls, imageIndex);
+    const parts = saveModule.now() ?? (await loadSaveParts());
+    if (parts == null) return;
+    await parts.runImageSave(this.saveFlowDeps(parts), this.parseResult?.imageUrls, imageIndex);
   }
 
   async doVideoSave(): Promise<void> {
-    await runVideoSave(this.saveFlowDeps(), this.parseResult?.videoUrl);
+    const parts = saveModule.now() ?? (await loadSaveParts());
+    if (parts == null) return;
+    await parts.runVideoSave(this.saveFlowDeps(parts), this.parseResult?.videoUrl);
   }
 
-  private saveFlowDeps(): SaveFlowDeps {
+  private saveFlowDeps(parts: SaveParts): SaveFlowDeps {
     return {
-      checkPermission: () => checkAndRequestPhotos(this.context),
-      prepareGallery,
-      openSavingDialog,
+      checkPermission: () => parts.checkAndRequestPhotos(this.context),
+      prepareGallery: parts.prepareGallery,
+      openSavingDialog: parts.openSavingDialog,
       showToast,
-      imageSave,
-      videoSave,
+      imageSave: parts.imageSave,
+      videoSave: parts.videoSave,
       requestFrame: (draw) => requestAnimationFrame(draw),
     };
   }
@@ -233,6 +252,13 @@ export class HomeViewModel extends ViewModel {
     this.releaseVideoController();
     super.dispose();
   }
+}
+
+type SaveParts = NonNullable<ReturnType<typeof saveModule.now>>;
+
+/** A tap before the save chunk arrived waits for it; one that fails leaves the tap without effect (the next tap fetches it again). */
+function loadSaveParts(): Promise<SaveParts | null> {
+  return saveModule.load().catch(() => null);
 }
 
 /** Pictures win over the video; an empty video address counts as none. */

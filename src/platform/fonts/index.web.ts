@@ -2,8 +2,6 @@
 // system font, and the bundled face replaces it when it arrives
 // (font-display: swap). The browser's FontFace API does all of it, so the
 // web bundle carries no font loader.
-import { Asset } from 'expo-asset';
-
 import type { FontMap } from './types';
 
 export type { FontMap } from './types';
@@ -19,7 +17,7 @@ export function useAppFonts(fonts: FontMap): boolean {
   if (!started && typeof FontFace !== 'undefined') {
     started = true;
     for (const [family, file] of Object.entries(fonts)) {
-      const face = new FontFace(family, `url(${JSON.stringify(Asset.fromModule(file).uri)})`, {
+      const face = new FontFace(family, `url(${JSON.stringify(fileUri(file))})`, {
         display: 'swap',
       });
       document.fonts.add(face);
@@ -28,4 +26,10 @@ export function useAppFonts(fonts: FontMap): boolean {
     }
   }
   return true;
+}
+
+/** The web build's bundler turns a font's `require` into its address (an object with `uri` for pictures). */
+function fileUri(file: FontMap[string]): string {
+  const source: unknown = file;
+  return typeof source === 'string' ? source : (source as { uri: string }).uri;
 }

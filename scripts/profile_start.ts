@@ -1,0 +1,400 @@
+// Where the cold start goes: the same two builds as bench:start (the app and
+// the minimal Expo app), exported with source maps, each started in a new
+// browser context under the DevTools CPU profiler and a timeline trace, from
+// the navigation until the home screen is usable. Prints, per app, the mean
+// self time by package or source file and by function (mapped back through
+// the source maps), the main-thread timeline by event, and then the
+// differences between the two apps.
+//
+//   npm run profile:start
+//   PROFILE_RUNS=9 npm run profile:start
+//   PROFILE_SKIP_BUILD=1 npm run profile:start   # reuse the last builds
+import { chromium, type Browser } from '@playwright/test';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { SourceMapConsumer } from 'source-map-js';
+
+const ROOT = resolve(__dirname, '..');
+const RUNS = Number(process.env.PROFILE_RUNS ?? 5);
+const TOP = Number(process.env.PROFILE_TOP ?? 25);
+const OUT = join(tmpdir(), 'tarvik-profile-start');
+
+interface Target {
+  name: string;
+  dist: string;
+  ready: string[];
+  origin?: string;
+}
+
+const targets: [Target, Target] = [
+  {
+    name: 'Tarvik',
+    dist: join(OUT, 'app'),
+    ready: ['[data-testid="link-input"]', '[data-testid="tips-register"]'],
+  },
+  {
+    name: 'minimal',
+    dist: join(OUT, 'minimal'),
+    ready: ['[data-testid="link-input"]', '[data-testid="home-ready"]'],
+  },
+];
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+function run(command: string, args: string[], cwd: string, env: Record<string, string>): void {
+  const result = spawnSync(command, args, {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', ...env },
+  });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
+}
+
+function build(): void {
+  rmSync(OUT, { recursive: true, force: true });
+  mkdirSync(OUT, { recursive: true });
+  const exportArgs = (out: string) => [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--clear',
+    '--source-maps',
+    '--output-dir',
+    out,
+  ];
+  console.log('building the app with source maps …');
+  // as build:web does: an empty service address calls the own origin
+  run('npx', exportArgs(targets[0].dist), ROOT, { EXPO_PUBLIC_SERVICE_URL: '' });
+  console.log('building the minimal app with source maps …');
+  run('npx', exportArgs(targets[1].dist), join(ROOT, 'bench/start/minimal'), {});
+}
+
+function serve(target: Target, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['src/main.ts'], {
+    cwd: join(ROOT, 'server'),
+    env: {
+      ...process.env,
+      TARVIK_HOST: '127.0.0.1',
+      TARVIK_PORT: '0',
+      TARVIK_DATA_DIR: dataDir,
+      TARVIK_WEB_DIR: target.dist,
+      TARVIK_LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolveServe, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service did not start')), 30_000);
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const origin = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (origin !== undefined) {
+        clearTimeout(timer);
+        lines.removeAllListeners('line');
+        child.stdout!.resume();
+        resolveServe({ child, origin });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+}
+
+/** Source maps of one build, by the script's file name. */
+function sourceMaps(dist: string): Map<string, SourceMapConsumer> {
+  const folder = join(dist, '_expo/static/js/web');
+  const maps = new Map<string, SourceMapConsumer>();
+  for (const name of readdirSync(folder)) {
+    if (!name.endsWith('.js.map')) continue;
+    const raw = JSON.parse(readFileSync(join(folder, name), 'utf8')) as ConstructorParameters<
+      typeof SourceMapConsumer
+    >[0];
+    maps.set(name.slice(0, -'.map'.length), new SourceMapConsumer(raw));
+  }
+  return maps;
+}
+
+/** node_modules/<package> (scoped too), or the app's own source file. */
+function moduleOf(source: string): string {
+  const at = source.lastIndexOf('node_modules/');
+  if (at >= 0) {
+    const parts = source.slice(at + 'node_modules/'.length).split('/');
+    return parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
+  }
+  return source.replace(/^.*?\/(src|bench)\//, '$1/');
+}
+
+interface CallFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+interface ProfileNode {
+  id: number;
+  callFrame: CallFrame;
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  ts: number;
+  args?: { data?: { url?: string } };
+}
+
+type Tally = Map<string, number>;
+const add = (tally: Tally, key: string, ms: number) => tally.set(key, (tally.get(key) ?? 0) + ms);
+
+interface Figures {
+  total: number[];
+  byModule: Tally;
+  byFunction: Tally;
+  timeline: Tally;
+}
+
+function attribute(
+  profile: Profile,
+  maps: Map<string, SourceMapConsumer>,
+  figures: Figures,
+): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const names = new Map<number, [module: string, fn: string]>();
+  const nameOf = (node: ProfileNode): [string, string] => {
+    const known = names.get(node.id);
+    if (known) return known;
+    const { url, functionName, lineNumber, columnNumber } = node.callFrame;
+    let result: [string, string];
+    const file = url.split('/').pop()?.split('?')[0] ?? '';
+    const map = maps.get(file);
+    if (map && lineNumber >= 0) {
+      const pos = map.originalPositionFor({ line: lineNumber + 1, column: columnNumber });
+      const module = pos.source ? moduleOf(pos.source) : `${file} (unmapped)`;
+      const fn = `${pos.name ?? (functionName || '(anonymous)')} ${module}:${pos.line ?? '?'}`;
+      result = [module, fn];
+    } else if (url === '') {
+      result = [functionName || '(native)', functionName || '(native)'];
+    } else {
+      result = [`(other script) ${file}`, `${functionName} ${file}`];
+    }
+    names.set(node.id, result);
+    return result;
+  };
+  if (process.env.PROFILE_SEGMENTS === '1') segments(profile, byId, nameOf);
+  for (let i = 0; i < profile.samples.length; i++) {
+    const node = byId.get(profile.samples[i]!);
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (!node) continue;
+    const [module, fn] = nameOf(node);
+    add(figures.byModule, module, ms);
+    add(figures.byFunction, fn, ms);
+  }
+}
+
+/** Stretches of work between idle samples, each with its heaviest frames (inclusive). */
+function segments(
+  profile: Profile,
+  byId: Map<number, ProfileNode>,
+  nameOf: (node: ProfileNode) => [string, string],
+): void {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  let t = 0;
+  let seg: { start: number; end: number; incl: Tally; self: Tally } | null = null;
+  const flush = () => {
+    if (seg && seg.end - seg.start >= 1) {
+      console.log(`  [${seg.start.toFixed(1)} .. ${seg.end.toFixed(1)}] ${(seg.end - seg.start).toFixed(1)} ms`);
+      const top = (tally: Tally, n: number) =>
+        [...tally].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${v.toFixed(1)} ${k}`);
+      console.log(`      incl: ${top(seg.incl, 14).join(' | ')}`);
+      console.log(`      self: ${top(seg.self, 8).join(' | ')}`);
+    }
+    seg = null;
+  };
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i]! / 1000;
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const node = byId.get(profile.samples[i]!)!;
+    const [, fn] = nameOf(node);
+    if (fn === '(idle)') {
+      flush();
+      continue;
+    }
+    seg ??= { start: t, end: t, incl: new Map(), self: new Map() };
+    seg.end = t + ms;
+    add(seg.self, fn, ms);
+    const seen = new Set<string>();
+    for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
+      const [mod, name] = nameOf(byId.get(id)!);
+      if (!mod.startsWith('src/') || seen.has(name)) continue;
+      seen.add(name);
+      add(seg.incl, name, ms);
+    }
+  }
+  flush();
+}
+
+/** Top-level main-thread events of the page's renderer, by name (nested ones are inside them). */
+function tallyTimeline(events: TraceEvent[], figures: Figures): void {
+  const main = events.find((e) => e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain');
+  if (!main) return;
+  const own = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const stack: TraceEvent[] = [];
+  for (const e of own) {
+    while (stack.length > 0 && stack[stack.length - 1]!.ts + stack[stack.length - 1]!.dur! <= e.ts) {
+      stack.pop();
+    }
+    // one level below the task: what the task was doing
+    if (stack.length === 1) {
+      const url = e.args?.data?.url?.split('/').pop()?.replace(/-[0-9a-f]{32}/, '') ?? '';
+      add(figures.timeline, url ? `${e.name} ${url}` : e.name, e.dur! / 1000);
+    } else if (stack.length === 0) {
+      add(figures.timeline, '(all tasks)', e.dur! / 1000);
+    }
+    if (['Layout', 'UpdateLayoutTree', 'Paint', 'v8.compile', 'V8.GC_SCAVENGER', 'MinorGC', 'MajorGC', 'ParseHTML', 'ScheduleStyleRecalculation', 'InvalidateLayout'].includes(e.name)) {
+      add(figures.timeline, `  any depth: ${e.name}`, e.dur! / 1000);
+    }
+    stack.push(e);
+  }
+  if (process.env.PROFILE_SEQUENCE === '1') {
+    const nav = own.find((e) => e.name === 'ParseHTML')?.ts ?? own[0]!.ts;
+    const tasks: string[] = [];
+    const open: TraceEvent[] = [];
+    for (const e of own) {
+      while (open.length > 0 && open[open.length - 1]!.ts + open[open.length - 1]!.dur! <= e.ts) open.pop();
+      if (open.length <= 2 && e.dur! >= 300) {
+        const url = e.args?.data?.url?.split('/').pop()?.replace(/-[0-9a-f]{32}/, '') ?? '';
+        tasks.push(`${'    '.repeat(open.length)}${((e.ts - nav) / 1000).toFixed(1).padStart(7)} +${(e.dur! / 1000).toFixed(1).padStart(5)} ${e.name} ${url}`);
+      }
+      open.push(e);
+    }
+    console.log(tasks.join('\n'));
+  }
+}
+
+async function profiledStart(
+  browser: Browser,
+  target: Target,
+  maps: Map<string, SourceMapConsumer>,
+  figures: Figures,
+): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+    });
+    await cdp.send('Profiler.start');
+    const started = Date.now();
+    await page.goto(`${target.origin}/`, { waitUntil: 'commit' });
+    await Promise.all(
+      target.ready.map((s) => page.locator(s).waitFor({ state: 'visible', timeout: 60_000 })),
+    );
+    figures.total.push(Date.now() - started);
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+      traceEvents: TraceEvent[];
+    };
+    if (process.env.PROFILE_SEQUENCE === '1' || process.env.PROFILE_SEGMENTS === '1') {
+      console.log(`--- ${target.name}, ready at ${figures.total.at(-1)} ms`);
+    }
+    attribute(profile, maps, figures);
+    tallyTimeline(trace.traceEvents, figures);
+  } finally {
+    await context.close();
+  }
+}
+
+function printTally(title: string, tallies: [Tally, Tally], top: number): void {
+  const keys = new Set([...tallies[0].keys(), ...tallies[1].keys()]);
+  const rows = [...keys].map((key) => {
+    const a = (tallies[0].get(key) ?? 0) / RUNS;
+    const b = (tallies[1].get(key) ?? 0) / RUNS;
+    return { key, a, b, diff: a - b };
+  });
+  const sumA = rows.reduce((s, r) => s + r.a, 0);
+  const sumB = rows.reduce((s, r) => s + r.b, 0);
+  console.log(`\n${title} (mean ms per start; all rows: Tarvik ${sumA.toFixed(1)}, minimal ${sumB.toFixed(1)})`);
+  console.log(`  ${'Tarvik'.padStart(7)} ${'minimal'.padStart(7)} ${'diff'.padStart(7)}`);
+  rows.sort((x, y) => Math.abs(y.diff) - Math.abs(x.diff));
+  for (const r of rows.slice(0, top)) {
+    console.log(
+      `  ${r.a.toFixed(1).padStart(7)} ${r.b.toFixed(1).padStart(7)} ${(r.diff >= 0 ? '+' : '') + r.diff.toFixed(1).padStart(6)}  ${r.key}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.env.PROFILE_SKIP_BUILD !== '1' || !targets.every((t) => existsSync(t.dist))) {
+    build();
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-profile-start-data-'));
+  const services: ChildProcess[] = [];
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const maps = targets.map((t) => sourceMaps(t.dist));
+    for (const [index, target] of targets.entries()) {
+      const served = await serve(target, join(dataDir, String(index)));
+      services.push(served.child);
+      target.origin = served.origin;
+    }
+    const blank = (): Figures => ({
+      total: [],
+      byModule: new Map(),
+      byFunction: new Map(),
+      timeline: new Map(),
+    });
+    const warmUp = blank();
+    for (const [i, target] of targets.entries()) await profiledStart(browser, target, maps[i]!, warmUp);
+    const figures = [blank(), blank()] as const;
+    for (let round = 0; round < RUNS; round++) {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) await profiledStart(browser, targets[i]!, maps[i]!, figures[i]!);
+    }
+    console.log(`\n${RUNS} profiled starts each (the profiler slows both)`);
+    for (const [i, target] of targets.entries()) {
+      console.log(`  ${target.name.padEnd(8)} ${figures[i]!.total.join(', ')} ms`);
+    }
+    printTally('main-thread timeline, by event', [figures[0].timeline, figures[1].timeline], TOP);
+    printTally('CPU self time, by package or file', [figures[0].byModule, figures[1].byModule], TOP);
+    printTally('CPU self time, by function', [figures[0].byFunction, figures[1].byFunction], TOP * 2);
+  } finally {
+    await browser.close();
+    for (const child of services) child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
