@@ -4,6 +4,7 @@ import React, { memo, useCallback, useEffect, useRef } from 'react';
 import {
   FlatList,
   type ListRenderItem,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -63,14 +64,22 @@ interface PicItemProps {
   onSave: (index: number) => void;
 }
 
+// expo-image on the web adds its <img> only in a second render, one task
+// after the first; given the picture itself as placeholder, under the same
+// key, it draws the <img> in the first one. The phones need no such help.
+const PLACEHOLDER_IS_PICTURE = Platform.OS === 'web';
+
 const PicItem = memo(function PicItem({ index, url, width, height, first, onSave }: PicItemProps) {
   // Android blurs only what lies in a blur target; elsewhere the target is a plain view.
   const target = useRef<View | null>(null);
+  const source = url === '' ? null : { uri: url };
   return (
     <View style={[styles.item, { width, height }]} testID={`pic-item-${index}`}>
       <BlurTargetView ref={target} style={styles.picture}>
         <Image
-          source={url === '' ? null : { uri: url }}
+          source={source}
+          placeholder={PLACEHOLDER_IS_PICTURE ? source : null}
+          placeholderContentFit="cover"
           contentFit="cover"
           style={styles.picture}
           recyclingKey={url}
