@@ -14,6 +14,7 @@ import {
 
 import { getScreenHeight, getScreenWidth } from '../utils/screen_utils';
 import type { HomeViewModel } from '../view_model/home_view_model';
+import { prefetchPictures } from './picture_prefetch';
 
 const ITEM_ASPECT_RATIO = 0.5;
 const ITEM_MARGIN = 5;
@@ -46,7 +47,7 @@ export function usePicturePrefetch(viewModel: HomeViewModel): void {
         .filter((url) => url !== '');
       if (inView.length > 0) {
         // Only a head start: the strip loads each picture itself all the same.
-        Image.prefetch(inView, 'memory-disk').catch(() => false);
+        prefetchPictures(inView);
       }
     };
     viewModel.addListener(listener);
