@@ -1,6 +1,7 @@
 import React, { memo } from 'react';
 import {
   Image,
+  Platform,
   type ImageSourcePropType,
   Pressable,
   ScrollView,
@@ -15,7 +16,7 @@ import { useWState } from '../base/wstate';
 import { isListEmpty } from '../utils/list_utils';
 import { HomeViewModel } from '../view_model/home_view_model';
 import { MainActionAreaWidget } from '../widgets/main_action_area';
-import { PicDisplayWidget, usePicturePrefetch } from '../widgets/pic_display';
+import { PicDisplayWidget, PicStripWarmUp, usePicturePrefetch } from '../widgets/pic_display';
 import { SaveButtonWidget } from '../widgets/save_button';
 import { TitleBar } from '../widgets/title_bar';
 import { VideoDisplayWidget } from '../widgets/video_display';
@@ -53,6 +54,7 @@ export function MainHomePage() {
           {_buildMainBody(viewModel)}
         </ScrollView>
         {_buildBottomBar(viewModel)}
+        {Platform.OS === 'web' && <PicStripWarmUp viewModel={viewModel} />}
       </View>
     </WSafeArea>
   );

@@ -1,6 +1,6 @@
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import React, { memo, useCallback, useEffect, useRef } from 'react';
+import React, { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -63,6 +63,8 @@ interface PicItemProps {
   /** In view when the strip is first drawn: loaded first and at once. */
   first: boolean;
   onSave: (index: number) => void;
+  /** Built out of sight to warm the code up: no test ids, no picture of a post. */
+  rehearsal?: boolean;
 }
 
 // expo-image on the web adds its <img> only in a second render, one task
@@ -70,12 +72,21 @@ interface PicItemProps {
 // key, it draws the <img> in the first one. The phones need no such help.
 const PLACEHOLDER_IS_PICTURE = Platform.OS === 'web';
 
-const PicItem = memo(function PicItem({ index, url, width, height, first, onSave }: PicItemProps) {
+const PicItem = memo(function PicItem({
+  index,
+  url,
+  width,
+  height,
+  first,
+  onSave,
+  rehearsal = false,
+}: PicItemProps) {
+  const id = (name: string) => (rehearsal ? undefined : name);
   // Android blurs only what lies in a blur target; elsewhere the target is a plain view.
   const target = useRef<View | null>(null);
   const source = url === '' ? null : { uri: url };
   return (
-    <View style={[styles.item, { width, height }]} testID={`pic-item-${index}`}>
+    <View style={[styles.item, { width, height }]} testID={id(`pic-item-${index}`)}>
       <BlurTargetView ref={target} style={styles.picture}>
         <Image
           source={source}
@@ -87,14 +98,14 @@ const PicItem = memo(function PicItem({ index, url, width, height, first, onSave
           priority={first ? 'high' : 'normal'}
           // The web build defers pictures that it has not laid out yet.
           loading={first ? 'eager' : 'lazy'}
-          testID={`pic-image-${index}`}
+          testID={id(`pic-image-${index}`)}
         />
       </BlurTargetView>
       <Pressable
         onPress={() => onSave(index)}
         accessibilityRole="button"
         style={styles.label}
-        testID={`pic-save-${index}`}
+        testID={id(`pic-save-${index}`)}
       >
         <BlurView
           intensity={LABEL_BLUR_INTENSITY}
@@ -123,9 +134,11 @@ const NONE: string[] = [];
 const PicStrip = memo(function PicStrip({
   viewModel,
   imageUrls,
+  rehearsal = false,
 }: {
   viewModel: HomeViewModel;
   imageUrls: string[];
+  rehearsal?: boolean;
 }) {
   // Sizes follow the window, as the rest of the screen does.
   useWindowDimensions();
@@ -147,9 +160,10 @@ const PicStrip = memo(function PicStrip({
         height={height}
         first={index < inView}
         onSave={onSave}
+        rehearsal={rehearsal}
       />
     ),
-    [width, height, inView, onSave],
+    [width, height, inView, onSave, rehearsal],
   );
 
   const getItemLayout = useCallback(
@@ -162,7 +176,7 @@ const PicStrip = memo(function PicStrip({
   );
 
   const _renderPic = () => (
-    <View style={[styles.strip, { height }]} testID="pic-display">
+    <View style={[styles.strip, { height }]} testID={rehearsal ? undefined : 'pic-display'}>
       <FlatList
         horizontal
         data={imageUrls}
@@ -175,7 +189,7 @@ const PicStrip = memo(function PicStrip({
         windowSize={3}
         maxToRenderPerBatch={2}
         showsHorizontalScrollIndicator={false}
-        testID="pic-list"
+        testID={rehearsal ? undefined : 'pic-list'}
       />
     </View>
   );
@@ -183,9 +197,50 @@ const PicStrip = memo(function PicStrip({
   return _renderPic();
 });
 
+// A transparent one-pixel picture: drawn without a request.
+const BLANK_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+const REHEARSAL_URLS = [BLANK_PICTURE, BLANK_PICTURE];
+
+/**
+ * The web build compiles the script's functions on their first call, and
+ * the browser sets up their styles and layout on first use: at a phone's
+ * speed the strip's first build takes about twice as long as later ones.
+ * Once the page is idle the strip is built once, out of sight and untouchable,
+ * and taken down again, so that the first answer is drawn as fast as the next.
+ */
+export function PicStripWarmUp({ viewModel }: { viewModel: HomeViewModel }) {
+  const [phase, setPhase] = useState<'waiting' | 'built' | 'done'>('waiting');
+  useEffect(() => {
+    if (phase === 'built') {
+      setPhase('done');
+      return;
+    }
+    if (phase !== 'waiting') {
+      return;
+    }
+    // A transition: a tap in the meantime is not kept waiting for it.
+    const start = () => startTransition(() => setPhase('built'));
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(start, { timeout: 3000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(start, 1000);
+    return () => clearTimeout(timer);
+  }, [phase]);
+  if (phase !== 'built') {
+    return null;
+  }
+  return (
+    <View style={styles.rehearsal} pointerEvents="none" aria-hidden>
+      <PicStrip viewModel={viewModel} imageUrls={REHEARSAL_URLS} rehearsal />
+    </View>
+  );
+}
+
 const keyOfPosition = (_url: string, index: number) => String(index);
 
 const styles = StyleSheet.create({
+  rehearsal: { ...StyleSheet.absoluteFill, opacity: 0, overflow: 'hidden' },
   strip: {
     marginHorizontal: STRIP_INSET,
   },
