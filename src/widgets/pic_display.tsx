@@ -198,7 +198,8 @@ const PicStrip = memo(function PicStrip({
 });
 
 // A transparent one-pixel picture: drawn without a request.
-const BLANK_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+const BLANK_PICTURE =
+  'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 const REHEARSAL_URLS = [BLANK_PICTURE, BLANK_PICTURE];
 
 /**
@@ -211,20 +212,17 @@ const REHEARSAL_URLS = [BLANK_PICTURE, BLANK_PICTURE];
 export function PicStripWarmUp({ viewModel }: { viewModel: HomeViewModel }) {
   const [phase, setPhase] = useState<'waiting' | 'built' | 'done'>('waiting');
   useEffect(() => {
-    if (phase === 'built') {
-      setPhase('done');
+    if (phase === 'done') {
       return;
     }
-    if (phase !== 'waiting') {
-      return;
-    }
+    const next = phase === 'waiting' ? 'built' : 'done';
     // A transition: a tap in the meantime is not kept waiting for it.
-    const start = () => startTransition(() => setPhase('built'));
+    const advance = () => startTransition(() => setPhase(next));
     if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(start, { timeout: 3000 });
+      const idle = requestIdleCallback(advance, { timeout: 3000 });
       return () => cancelIdleCallback(idle);
     }
-    const timer = setTimeout(start, 1000);
+    const timer = setTimeout(advance, 1000);
     return () => clearTimeout(timer);
   }, [phase]);
   if (phase !== 'built') {
