@@ -17,6 +17,8 @@ const nativeModules = [
   'expo/fetch',
   'expo-linking',
   'expo-share-intent',
+  'expo-video',
+  'expo-video/*',
 ];
 
 module.exports = defineConfig([

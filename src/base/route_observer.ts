@@ -1,4 +1,4 @@
-import { debugLog } from '../utils/log_utils';
+import { debugLog } from './log_utils';
 
 /** What a page state hears about the page route it lives in. */
 export interface RouteAware {

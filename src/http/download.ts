@@ -1,10 +1,8 @@
 // The one download algorithm of every platform; each brings its own fetch and
 // file writer. Nothing here imports React Native, so Node runs it as is.
+import type { ProgressCallback } from '../model/progress';
 import type { FileSink, FileWriter } from '../platform/files/types';
 import { discardBody, HttpClient, HttpStatusError, isSuccessStatus } from './http_client';
-
-/** (bytes received so far, total bytes or -1 when the answer does not state it) */
-export type ProgressCallback = (received: number, total: number) => void;
 
 const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
 

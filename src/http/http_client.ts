@@ -2,39 +2,14 @@
 // WHATWG fetch. It imports nothing from React Native, so Node runs it as is
 // (tests, benchmarks).
 
-/** The part of a fetch Response that the client uses. */
-export interface FetchResponse {
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  readonly body: ReadableStream<Uint8Array> | null;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
+import type { FetchFunction, FetchResponse, TransportEvents } from '../platform/network/types';
 
-export interface FetchInit {
-  method: string;
-  headers?: Record<string, string>;
-  body?: Uint8Array<ArrayBuffer>;
-  signal: AbortSignal;
-  redirect: 'manual' | 'follow';
-}
-
-/**
- * Moments of one exchange that a transport may be able to tell. WHATWG fetch
- * tells neither (expo/fetch and the browser's own resolve only at the
- * answer's headers), so their adapters never call these.
- */
-export interface TransportEvents {
-  /** The connection for this request is open (after TLS, for https). */
-  onConnected(): void;
-  /** The whole request has been handed to the connection. */
-  onRequestSent(): void;
-}
-
-export type FetchFunction = (
-  url: string,
-  init: FetchInit,
-  events?: TransportEvents,
-) => Promise<FetchResponse>;
+export type {
+  FetchFunction,
+  FetchInit,
+  FetchResponse,
+  TransportEvents,
+} from '../platform/network/types';
 
 export interface HttpClientOptions {
   /** Service base address, without a trailing slash. */

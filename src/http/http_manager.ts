@@ -1,11 +1,12 @@
 import { showToast } from '../base/toast';
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_URL } from '../env';
 import { fileWriter as platformFileWriter } from '../platform/files';
+import type { ProgressCallback } from '../model/progress';
 import type { FileWriter } from '../platform/files/types';
 import { FOLLOWS_REDIRECTS_ITSELF, platformFetch, REPORTS_CONNECTION } from '../platform/network';
-import { debugLog } from '../utils/log_utils';
+import { debugLog } from '../base/log_utils';
 import { getString, TOKEN_KEY } from '../utils/sp_utils';
-import { downloadToFile, type ProgressCallback } from './download';
+import { downloadToFile } from './download';
 import {
   discardBody,
   fetchBytes,
@@ -16,7 +17,6 @@ import {
 } from './http_client';
 import { encodeMultipart, encodeQuery, makeBoundary, type FormField } from './multipart';
 
-export type { ProgressCallback } from './download';
 export type { FetchFunction, TransportEvents } from './http_client';
 export {
   ConnectTimeoutError,

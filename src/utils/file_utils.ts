@@ -1,10 +1,11 @@
 // Download-and-store of one picture or the video, bound to the app's HTTP
 // manager, gallery and temporary directory.
+import { debugLog } from '../base/log_utils';
 import { HttpManager } from '../http/http_manager';
+import type { ProgressCallback } from '../model/progress';
 import { fileExists, getTemporaryDirectory } from '../platform/files';
 import { gallery } from '../platform/gallery';
-import { createMediaSaver, type ProgressCallback } from '../view_model/save_flows';
-import { debugLog } from './log_utils';
+import { createMediaSaver } from './media_saver';
 
 const saver = createMediaSaver({
   getFile: (url) => HttpManager.instance.getFile(url),

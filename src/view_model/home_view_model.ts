@@ -1,4 +1,5 @@
 import { LoadingOverlay } from '../base/loading';
+import { openSavingDialog } from '../base/saving_dialog';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
 import { HttpManager } from '../http/http_manager';
@@ -11,7 +12,6 @@ import { imageSave, prepareGallery, videoSave } from '../utils/file_utils';
 import { isListEmpty } from '../utils/list_utils';
 import { checkAndRequestPhotos } from '../utils/permission_utils';
 import { getString, TOKEN_KEY } from '../utils/sp_utils';
-import { openSavingDialog } from '../widgets/saving_loading_view';
 import { runImageSave, runVideoSave, type SaveFlowDeps } from './save_flows';
 import { VideoController } from './video_controller';
 
@@ -193,7 +193,7 @@ export class HomeViewModel extends ViewModel {
     return {
       checkPermission: () => checkAndRequestPhotos(this.context),
       prepareGallery,
-      openSavingDialog: () => openSavingDialog(this.context),
+      openSavingDialog: () => openSavingDialog(),
       showToast,
       imageSave,
       videoSave,

@@ -2,31 +2,12 @@
 // another into the gallery, the done step and the success toast. Every device
 // piece comes in through the deps, so the same code runs in the app and on
 // Node (tests, the save benchmark); nothing here imports React Native.
-import type { GallerySaver } from '../platform/gallery/types';
+import type { SavingDialog } from '../base/saving_dialog';
+import type { ProgressCallback } from '../model/progress';
 import { latestPerFrame, type RequestFrame } from '../utils/frame_utils';
-
-/** (bytes received so far, total bytes or -1 when the answer does not state it) */
-export type ProgressCallback = (received: number, total: number) => void;
 
 export const IMAGE_SAVED_TOAST = '保存图片成功';
 export const VIDEO_SAVED_TOAST = '保存视频成功';
-export const PICTURE_NAME = 'morvex';
-export const PICTURE_QUALITY = 100;
-export const VIDEO_FILE_NAME = '/morvexvideo.mp4';
-
-/** The saving dialog's state, as far as a flow moves it. */
-export interface SavingProgress {
-  updateLoadingProgress(fraction: number): void;
-  makeLoadingDone(): Promise<void>;
-}
-
-/** One save's dialog, reached through the key made for that save. */
-export interface SavingDialog {
-  /** The dialog's state while it is shown; null once it has closed. */
-  currentState(): SavingProgress | null;
-  /** Fires once the dialog has closed, whatever closed it. */
-  readonly closed: Promise<void>;
-}
 
 export interface SaveFlowDeps {
   checkPermission(): Promise<boolean>;
@@ -173,50 +154,4 @@ export async function runVideoSave(
   result.reachedDone = true;
   void state.makeLoadingDone();
   return 'done';
-}
-
-export interface MediaSaverDeps {
-  /** The whole body as bytes; rejects on any failure. */
-  getFile(url: string): Promise<Uint8Array>;
-  /** Streams the body into `localPath`, replacing the file; rejects on any failure. */
-  downloadFile(url: string, localPath: string, onProgress: ProgressCallback): Promise<void>;
-  gallery: GallerySaver;
-  getTemporaryDirectory(): Promise<string>;
-  fileExists(path: string): Promise<boolean>;
-  debugLog(line: string): void;
-}
-
-export interface MediaSaver {
-  /** Readies the gallery for one save; false when it cannot take items. */
-  prepareSave(): Promise<boolean>;
-  /** True when the gallery reported the picture saved. */
-  imageSave(url: string): Promise<boolean>;
-  /** True when the gallery reported the video saved. */
-  videoSave(url: string, onProgress: ProgressCallback): Promise<boolean>;
-}
-
-/** Download-and-store of one picture or the video, over the given pieces. */
-export function createMediaSaver(deps: MediaSaverDeps): MediaSaver {
-  return {
-    prepareSave: () => deps.gallery.prepareSave(),
-    async imageSave(url) {
-      const bytes = await deps.getFile(url);
-      const answer = await deps.gallery.savePicture(bytes, {
-        quality: PICTURE_QUALITY,
-        name: PICTURE_NAME,
-      });
-      return answer?.isSuccess === true;
-    },
-    async videoSave(url, onProgress) {
-      const directory = await deps.getTemporaryDirectory();
-      deps.debugLog(`appTmpDir path = ${directory}`);
-      const path = directory + VIDEO_FILE_NAME;
-      await deps.downloadFile(url, path, onProgress);
-      if (!(await deps.fileExists(path))) {
-        return false;
-      }
-      const answer = await deps.gallery.saveFile(path);
-      return answer?.isSuccess === true;
-    },
-  };
 }

@@ -1,13 +1,9 @@
-import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-/** The web build's <video> element behind a view, as far as playing it goes. */
-export interface PlayableElement {
-  play(): Promise<void>;
-}
+import { createVideoPlayer, type VideoPlayerHandle } from '../platform/video_player';
 
 /**
- * The home screen's video player: an expo-video player for one network
+ * The home screen's video player: the platform's player for one network
  * address, plus whether it has been initialised, which the player itself
  * does not keep (its status drops back to "loading" while it buffers). The
  * home view model owns it and releases it.
@@ -17,18 +13,17 @@ export interface PlayableElement {
  * resumes, and the web player does neither.
  */
 export class VideoController {
-  readonly player: VideoPlayer;
+  readonly player: VideoPlayerHandle;
   private initialized = false;
   private released = false;
   private playRequested = false;
-  private element: PlayableElement | null = null;
   /** Ends the pending initialisations; each removes its own listener. */
   private readonly waiters = new Set<() => void>();
   private pausedForBackground = false;
   private readonly appState: NativeEventSubscription;
 
   constructor(url: string) {
-    this.player = createVideoPlayer({ uri: url });
+    this.player = createVideoPlayer(url);
     this.appState = AppState.addEventListener('change', (next) => this.appStateChanged(next));
   }
 
@@ -47,7 +42,7 @@ export class VideoController {
 
   /** Width over height of the video; 1 while the player cannot tell. */
   get aspectRatio(): number {
-    const size = this.player.videoTrack?.size;
+    const size = this.player.size;
     return size != null && size.width > 0 && size.height > 0 ? size.width / size.height : 1;
   }
 
@@ -84,11 +79,11 @@ export class VideoController {
         }
       };
       const stop = () => settle(new Error('the player was released'));
-      const subscription = this.player.addListener('statusChange', ({ status, error }) => {
+      const subscription = this.player.onStatusChange((status, error) => {
         if (status === 'readyToPlay') {
           settle(null);
         } else if (status === 'error') {
-          settle(new Error(error?.message ?? 'the video cannot be opened'));
+          settle(new Error(error ?? 'the video cannot be opened'));
         }
       });
       this.waiters.add(stop);
@@ -98,31 +93,13 @@ export class VideoController {
   /** Before initialisation has completed, playback begins as soon as the player is ready. */
   play(): void {
     this.playRequested = true;
-    if (this.element != null) {
-      // A video that cannot be played rejects this; it stays an empty box, quietly.
-      this.element.play().catch(() => undefined);
-    } else {
-      this.player.play();
-    }
+    this.player.play();
   }
 
   pause(): void {
     this.playRequested = false;
     this.pausedForBackground = false;
     this.player.pause();
-  }
-
-  /**
-   * Called once a view shows this player, with the <video> element behind it
-   * on the web (null elsewhere). The web player drives only elements already
-   * mounted on it, so a play from before is repeated here, and from now on
-   * plays go to the element itself, whose failures can be caught.
-   */
-  viewAttached(element: PlayableElement | null): void {
-    this.element = element;
-    if (this.playRequested && !this.released && !this.player.playing) {
-      this.play();
-    }
   }
 
   private appStateChanged(next: AppStateStatus): void {

@@ -1,5 +1,4 @@
-import { VideoView } from 'expo-video';
-import React, { memo, useEffect, useReducer, useRef, useState } from 'react';
+import React, { memo, useEffect, useReducer, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -9,10 +8,11 @@ import {
   View,
 } from 'react-native';
 
-import { debugLog } from '../utils/log_utils';
+import { debugLog } from '../base/log_utils';
+import { VideoSurface } from '../platform/video_player';
 import { getScreenHeight, getScreenWidth } from '../utils/screen_utils';
 import type { HomeViewModel } from '../view_model/home_view_model';
-import type { PlayableElement, VideoController } from '../view_model/video_controller';
+import type { VideoController } from '../view_model/video_controller';
 
 const iconPlay: ImageSourcePropType = require('../../assets/images/icon_play.png');
 const iconStop: ImageSourcePropType = require('../../assets/images/icon_stop.png');
@@ -31,49 +31,6 @@ export function fitInside(box: Size, aspectRatio: number): Size {
   return { width: box.width, height: box.width / ratio };
 }
 
-interface VideoElementLike extends PlayableElement {
-  videoWidth: number;
-  videoHeight: number;
-  addEventListener(type: string, listener: () => void): void;
-  removeEventListener(type: string, listener: () => void): void;
-}
-
-/** The <video> element behind a VideoView on the web; null elsewhere. */
-function videoElementOf(view: unknown): VideoElementLike | null {
-  const element = (view as { nativeRef?: { current?: unknown } } | null)?.nativeRef?.current;
-  return element != null &&
-    typeof (element as VideoElementLike).videoWidth === 'number' &&
-    typeof (element as VideoElementLike).addEventListener === 'function' &&
-    typeof (element as VideoElementLike).play === 'function'
-    ? (element as VideoElementLike)
-    : null;
-}
-
-/**
- * The web build's player has no video track to read the size from; the
- * <video> element behind the view knows it once its metadata has loaded.
- */
-function useElementAspectRatio(view: React.RefObject<unknown>, controller: unknown): number | null {
-  const [aspectRatio, setAspectRatio] = useState<number | null>(null);
-  useEffect(() => {
-    const element = videoElementOf(view.current);
-    if (element == null) {
-      return;
-    }
-    const read = () => {
-      const { videoWidth: width, videoHeight: height } = element;
-      setAspectRatio(width > 0 && height > 0 ? width / height : null);
-    };
-    element.addEventListener('loadedmetadata', read);
-    element.addEventListener('resize', read);
-    return () => {
-      element.removeEventListener('loadedmetadata', read);
-      element.removeEventListener('resize', read);
-    };
-  }, [view, controller]);
-  return aspectRatio;
-}
-
 /** Redraws when the player learns the video's size after it became ready. */
 function useSizeUpdates(controller: VideoController | null): void {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -81,11 +38,8 @@ function useSizeUpdates(controller: VideoController | null): void {
     if (controller == null) {
       return;
     }
-    const subscriptions = [
-      controller.player.addListener('videoTrackChange', rebuild),
-      controller.player.addListener('sourceLoad', rebuild),
-    ];
-    return () => subscriptions.forEach((s) => s.remove());
+    const subscription = controller.player.onSizeChange(rebuild);
+    return () => subscription.remove();
   }, [controller]);
 }
 
@@ -117,9 +71,7 @@ const VideoDisplayBody = memo(function VideoDisplayBody({ viewModel }: VideoDisp
   useWindowDimensions();
   const [videoPlaying, setVideoPlaying] = useState(false);
   const [operateSheetVisible, setOperateSheetVisible] = useState(false);
-  const viewRef = useRef<unknown>(null);
   useSizeUpdates(controller);
-  const elementAspectRatio = useElementAspectRatio(viewRef, controller);
 
   // The player is made once the first frame with the box has been drawn.
   useEffect(() => {
@@ -129,10 +81,6 @@ const VideoDisplayBody = memo(function VideoDisplayBody({ viewModel }: VideoDisp
     });
     return () => cancelAnimationFrame(frame);
   }, [viewModel]);
-
-  useEffect(() => {
-    controller?.viewAttached(videoElementOf(viewRef.current));
-  }, [controller]);
 
   const switchPlayState = () => {
     debugLog('switchPlayState invoke!');
@@ -152,11 +100,7 @@ const VideoDisplayBody = memo(function VideoDisplayBody({ viewModel }: VideoDisp
       return null;
     }
     const ready = controller.isInitialized;
-    const aspectRatio =
-      controller.player.videoTrack != null
-        ? controller.aspectRatio
-        : (elementAspectRatio ?? controller.aspectRatio);
-    const size = ready ? fitInside(box, aspectRatio) : box;
+    const size = ready ? fitInside(box, controller.aspectRatio) : box;
     // The view is there before the player is ready (the web player loads only
     // into a mounted view), but unseen and untouchable until then. It keeps its
     // place in the tree so that becoming ready does not remount it.
@@ -169,17 +113,7 @@ const VideoDisplayBody = memo(function VideoDisplayBody({ viewModel }: VideoDisp
           onPress={switchOperateSheet}
           style={[size, !ready && styles.hidden]}
         >
-          <VideoView
-            ref={viewRef as never}
-            player={controller.player as never}
-            nativeControls={false}
-            contentFit="contain"
-            // Android: a texture view follows the rounded box and the opacity; a surface view does not.
-            surfaceType="textureView"
-            style={styles.video}
-            pointerEvents="none"
-            testID="video-view"
-          />
+          <VideoSurface player={controller.player} style={styles.video} testID="video-view" />
         </Pressable>
       </View>
     );

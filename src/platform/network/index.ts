@@ -2,7 +2,7 @@
 // XMLHttpRequest-based fetch, hands redirects to us, so that we can count them.
 import { fetch } from 'expo/fetch';
 
-import type { FetchFunction } from '../../http/http_client';
+import type { FetchFunction } from './types';
 
 export const platformFetch: FetchFunction = (url, init) => fetch(url, init);
 

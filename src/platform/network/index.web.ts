@@ -1,7 +1,7 @@
 // Browser: `redirect: "manual"` yields an opaque answer without its Location,
 // so the browser follows redirects itself (its own limit, 20) and we cannot
 // count them.
-import type { FetchFunction } from '../../http/http_client';
+import type { FetchFunction } from './types';
 
 export const platformFetch: FetchFunction = (url, init) => globalThis.fetch(url, init);
 

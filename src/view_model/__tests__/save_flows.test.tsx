@@ -22,9 +22,9 @@ import type { GalleryAnswer, GallerySaver } from '../../platform/gallery/types';
 import type { PhotoAddPermission, PhotoPermissionStatus } from '../../platform/permission/types';
 import type { RequestFrame } from '../../utils/frame_utils';
 import { createPhotoCheck } from '../../utils/permission_utils';
-import { openSavingDialog, type SavingDialogKey } from '../../widgets/saving_loading_view';
+import { openSavingDialog, type SavingDialogKey } from '../../base/saving_dialog';
+import { createMediaSaver } from '../../utils/media_saver';
 import {
-  createMediaSaver,
   IMAGE_SAVED_TOAST,
   runImageSave,
   runVideoSave,

@@ -1,4 +1,5 @@
 // The controller over the in-memory stand-in of expo-video (src/__mocks__).
+// eslint-disable-next-line no-restricted-imports -- the in-memory stand-in, not the native module
 import { createdPlayers, type FakeVideoPlayer } from '../../__mocks__/expo-video';
 import { VideoController } from '../video_controller';
 

@@ -5,6 +5,7 @@ import React, { useEffect, useReducer } from 'react';
 import { BlurView } from 'expo-blur';
 import { Dimensions, Image, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
+// eslint-disable-next-line no-restricted-imports -- the in-memory stand-in, not the native module
 import { createdPlayers, type FakeVideoPlayer } from '../../__mocks__/expo-video';
 import { visibleToasts } from '../../base/toast';
 import { HttpManager } from '../../http/http_manager';
@@ -136,7 +137,9 @@ describe('VideoDisplayWidget', () => {
     expect(player.source).toEqual({ uri: VIDEO });
     expect(player.loop).toBe(true);
     expect(player.calls).toEqual(['play']);
-    expect(viewModel.videoController?.player).toBe(player);
+    // The view model's controller drives this very player.
+    viewModel.switchVideoPlayState();
+    expect(player.calls).toEqual(['play', 'pause']);
   });
 
   it('takes no tap until the player is ready', () => {

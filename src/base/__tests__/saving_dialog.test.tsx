@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DialogHost, openDialogCount, showDialog } from '../../base/dialog';
-import { openSavingDialog } from '../saving_loading_view';
+import { DialogHost, openDialogCount, showDialog } from '../dialog';
+import { openSavingDialog } from '../saving_dialog';
 
 function fillWidth(): number {
   return StyleSheet.flatten(screen.getByTestId('saving-fill').props.style).width as number;

@@ -1,11 +1,9 @@
 import React, { useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { showDialog, type DialogHandle } from '../base/dialog';
-import { useKeyboardHeight } from '../base/keyboard';
 import { HexColor, toColorString } from '../extension/extension_hub';
-import type { PageContext } from '../route/route_types';
-import type { SavingDialog, SavingProgress } from '../view_model/save_flows';
+import { showDialog, type DialogHandle } from './dialog';
+import { useKeyboardHeight } from './keyboard';
 import { ProgressFill } from './progress_fill';
 
 export const TRACK_WIDTH = 240;
@@ -19,6 +17,20 @@ const KEYBOARD_FOLLOW_EASING = Easing.out(Easing.quad);
 const trackColor = toColorString(HexColor.fromHex('#dedede'));
 const textColor = toColorString(HexColor.fromHex('#2c2c2c'));
 const fillColor = '#00BCD4';
+
+/** The saving dialog's state, as far as a flow moves it. */
+export interface SavingProgress {
+  updateLoadingProgress(fraction: number): void;
+  makeLoadingDone(): Promise<void>;
+}
+
+/** One save's dialog, reached through the key made for that save. */
+export interface SavingDialog {
+  /** The dialog's state while it is shown; null once it has closed. */
+  currentState(): SavingProgress | null;
+  /** Fires once the dialog has closed, whatever closed it. */
+  readonly closed: Promise<void>;
+}
 
 function clampToTrack(width: number): number {
   return Math.min(Math.max(width, 0), TRACK_WIDTH);
@@ -114,7 +126,7 @@ function SavingFill({ state }: { state: SavingLoadingViewState }) {
  * Opens the saving dialog over the page with a new key. A tap on the backdrop
  * or the back action closes it at once.
  */
-export function openSavingDialog(_context?: PageContext): SavingDialog & { key: SavingDialogKey } {
+export function openSavingDialog(): SavingDialog & { key: SavingDialogKey } {
   const key = new SavingDialogKey();
   const handle = showDialog({
     barrierDismissible: true,
