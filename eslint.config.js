@@ -30,6 +30,7 @@ module.exports = defineConfig([
       'dist/*',
       '.e2e-dist/*',
       '.e2e-web/*',
+      '.tmp/*',
       'server/*',
       'node_modules/*',
       '.expo/*',
