@@ -28,14 +28,13 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
-      '.e2e-dist/*',
-      '.e2e-web/*',
-      '.tmp/*',
-      'server/*',
+      '.e2e/*',
+      'server/.data/*',
       'node_modules/*',
       '.expo/*',
       'test-results/*',
       'playwright-report/*',
+      '.tmp/*',
     ],
   },
   {

@@ -22,19 +22,20 @@ function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-export const WEB_PORT = 18080;
-
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.spec.ts',
+  // Builds, serves and picks every port for this run alone (see e2e/run_setup.ts).
+  globalSetup: './e2e/run_setup.ts',
   fullyParallel: false,
-  // The stand-in listens on one fixed port that the web build was made for.
+  // The build has one service address, which passes to one test's server at a time.
   workers: 1,
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${WEB_PORT}`,
+    // set by the global set-up before the workers start
+    baseURL: process.env.E2E_WEB_URL,
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
     launchOptions: {
@@ -42,11 +43,5 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
     },
     trace: 'off',
-  },
-  webServer: {
-    command: `node e2e/serve_static.mjs .e2e-dist`,
-    url: `http://127.0.0.1:${WEB_PORT}`,
-    reuseExistingServer: false,
-    env: { E2E_WEB_PORT: String(WEB_PORT) },
   },
 });

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import {
   envelope,
   expect,
+  expectSteady,
   refusal,
   test,
   text,
@@ -10,9 +11,8 @@ import {
   WEB_TOKEN_STORAGE_KEY,
   type Reply,
 } from './fixtures';
+import { DEV_CONTACT_EMAIL as CONTACT_EMAIL } from './run_setup';
 
-// The address the browser build is made with (npm run e2e:build).
-const CONTACT_EMAIL = 'support@tarvik.app';
 const MAIL = 'Me+1@Mail.example.com';
 const PASSWORD = ' pass word ';
 
@@ -133,8 +133,7 @@ test.describe('register screen', () => {
       await register.getByTestId('register-submit').click();
       await expect.poll(() => standIn.requestsTo('/register').length).toBe(1);
       await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
-      await page.waitForTimeout(300);
-      expect(await toastTexts(page)).toEqual(toasts);
+      await expectSteady(page, () => toastTexts(page), toasts);
       await expect(page.getByTestId('page-login')).toHaveCount(0);
       await expect(register.getByTestId('register-mail')).toHaveValue(MAIL);
       await expect(register.getByTestId('register-confirm')).toHaveValue(PASSWORD);
@@ -206,10 +205,8 @@ test.describe('settings and logout', () => {
     const setting = await openSettings(app);
     const page = app.page;
     await setting.getByText('退出登录', { exact: true }).click();
-    await expect(page.getByTestId('toast')).toHaveText(['登录状态已失效']);
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
-    await page.waitForTimeout(300);
-    expect(await toastTexts(page)).toEqual(['登录状态已失效']);
+    await expectSteady(page, () => toastTexts(page), ['登录状态已失效']);
     await expect(setting).toBeVisible();
     expect(await storedToken(page)).toBe('tok-1');
   });
@@ -259,8 +256,7 @@ test.describe('feedback', () => {
     await feedback.getByTestId('feedback-submit').click();
     await expect.poll(() => standIn.requestsTo('/feedback').length).toBe(1);
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
-    await page.waitForTimeout(300);
-    expect(await toastTexts(page)).toEqual([]);
+    await expectSteady(page, () => toastTexts(page), []);
     await expect(feedback.getByTestId('feedback-advice')).toHaveValue('建议');
     await expect(feedback.getByTestId('feedback-contact')).toHaveValue('me@b.cn');
   });
@@ -302,9 +298,10 @@ test.describe('feedback', () => {
     const tips = feedback.getByTestId('feedback-tips');
     await expect(tips).toHaveText(`或发送邮件至${CONTACT_EMAIL}与我们联系`);
     await tips.click({ position: { x: 4, y: 4 } });
-    await page.waitForTimeout(300);
-    expect(await toastTexts(page)).toEqual([]);
-    expect(await clipboard()).toBe('earlier');
+    await expectSteady(page, async () => [await toastTexts(page), await clipboard()], [
+      [],
+      'earlier',
+    ]);
 
     await feedback.getByTestId('feedback-email').click();
     await expect(page.getByTestId('toast')).toHaveText(['已复制至剪切板']);

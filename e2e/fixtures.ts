@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { detachFront, pointFrontAt } from './front';
 import { StandIn } from './stand_in';
 
 export { envelope, json, refusal, text } from './stand_in';
@@ -20,7 +21,9 @@ export const test = base.extend<{ standIn: StandIn; app: AppDriver }>({
   standIn: async ({}, use) => {
     const standIn = new StandIn();
     await standIn.start();
+    await pointFrontAt(standIn.port());
     await use(standIn);
+    await detachFront();
     await standIn.stop();
   },
   app: async ({ page, standIn }, use) => {
@@ -76,4 +79,32 @@ export async function tapBackdropUntilClosed(page: Page, dialogTestId: string): 
     await page.getByTestId('dialog-barrier').click({ position: { x: 5, y: 5 }, timeout: 2_000 });
     await expect(page.getByTestId(dialogTestId)).toHaveCount(0, { timeout: 600 });
   }).toPass({ timeout: 15_000 });
+}
+
+/**
+ * Proves that nothing (more) happens: waits `ms` on the page's own timers, so
+ * that whatever the app had set going fires first, then one frame so that it
+ * is drawn. Only for checks of an absence; a change has a condition to wait on.
+ */
+export async function pageQuiet(page: Page, ms: number): Promise<void> {
+  await page.evaluate(
+    (wait) =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => requestAnimationFrame(() => resolve()), wait),
+      ),
+    ms,
+  );
+}
+
+/** Waits until `probe` gives `expected`, then checks that it still does after `ms` of quiet. */
+export async function expectSteady<T>(
+  page: Page,
+  probe: () => T | Promise<T>,
+  expected: T,
+  ms = 300,
+): Promise<void> {
+  await expect.poll(async (): Promise<unknown> => probe()).toEqual(expected);
+  await pageQuiet(page, ms);
+  const after: unknown = await probe();
+  expect(after).toEqual(expected);
 }

@@ -2,7 +2,16 @@ import { readFileSync } from 'node:fs';
 
 import type { Page } from '@playwright/test';
 
-import { envelope, expect, refusal, test, text, toastTexts, type Reply } from './fixtures';
+import {
+  envelope,
+  expect,
+  expectSteady,
+  refusal,
+  test,
+  text,
+  toastTexts,
+  type Reply,
+} from './fixtures';
 
 // Records whether the loading overlay ever appeared, from before the app's first frame.
 async function watchOverlay(page: Page) {
@@ -39,9 +48,10 @@ test.describe('first start', () => {
     await expect(page.getByTestId('token-tips')).toHaveText('暂不支持游客解析，请注册或登陆后体验');
     await expect(page.getByTestId('privacy-link')).toHaveText('隐私政策说明');
     await expect(page.getByTestId('parse-button')).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await expectSteady(page, () => standIn.requests.map((r) => [r.method, r.path]), [
+      ['GET', '/test'],
+    ]);
     expect(await overlaySeen()).toBe(false);
-    expect(standIn.requests.map((r) => [r.method, r.path])).toEqual([['GET', '/test']]);
     expect(standIn.requests[0].fields).toEqual({ token: '' });
     expect(app.errors).toEqual([]);
   });
@@ -180,8 +190,7 @@ test.describe('parsing a link', () => {
       const [sent] = standIn.requestsTo('/water_wipe');
       expect(sent.fieldNames).toEqual(['token', 'word']);
       expect(sent.fields).toEqual({ token: 'tok-1', word: SHARE_TEXT });
-      await page.waitForTimeout(300);
-      expect(await toastTexts(page)).toEqual(toasts);
+      await expectSteady(page, () => toastTexts(page), toasts);
       await expect(input).toHaveValue(SHARE_TEXT);
       await expect(page.getByTestId('parse-button')).toBeVisible();
       expect(pageErrors).toEqual([]);

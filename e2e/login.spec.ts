@@ -1,6 +1,7 @@
 import {
   envelope,
   expect,
+  expectSteady,
   refusal,
   test,
   toastTexts,
@@ -92,8 +93,7 @@ test.describe('login screen', () => {
       await login.getByTestId('login-submit').click();
       await expect.poll(() => standIn.requestsTo('/login').length).toBe(1);
       await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
-      await page.waitForTimeout(300);
-      expect(await toastTexts(page)).toEqual(toasts);
+      await expectSteady(page, () => toastTexts(page), toasts);
       await expect(login).toBeVisible();
       await expect(login.getByTestId('login-mail')).toHaveValue(MAIL);
       await expect(login.getByTestId('login-password')).toHaveValue(PASSWORD);

@@ -3,7 +3,14 @@ import { deflateSync } from 'node:zlib';
 
 import type { Download, Page } from '@playwright/test';
 
-import { envelope, expect, tapBackdropUntilClosed, test, toastTexts } from './fixtures';
+import {
+  envelope,
+  expect,
+  expectSteady,
+  tapBackdropUntilClosed,
+  test,
+  toastTexts,
+} from './fixtures';
 import type { StandIn } from './stand_in';
 
 // ---- media for the stand-in --------------------------------------------------
@@ -164,8 +171,7 @@ test.describe('the video preview', () => {
     await expect.poll(async () => (await videoState(page)).paused).toBe(true);
     await expect(page.getByTestId('video-icon-play')).toBeVisible();
     const pausedAt = (await videoState(page)).time;
-    await page.waitForTimeout(400);
-    expect((await videoState(page)).time).toBe(pausedAt);
+    await expectSteady(page, async () => (await videoState(page)).time, pausedAt, 400);
 
     await page.getByTestId('video-play-button').click();
     await expect.poll(async () => (await videoState(page)).paused).toBe(false);
@@ -233,10 +239,16 @@ test.describe('the video preview', () => {
     const page = app.page;
     await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
     await expect(page.getByTestId('video-display')).toBeVisible();
-    await page.waitForTimeout(800);
+    // the player has given up on the clip
+    await expect
+      .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.error?.code))
+      .toBeTruthy();
     await page.getByTestId('video-display').click();
-    await expect(page.getByTestId('video-play-button')).toHaveCount(0);
-    expect(await toastTexts(page)).toEqual([]);
+    await expectSteady(
+      page,
+      async () => [await page.getByTestId('video-play-button').count(), await toastTexts(page)],
+      [0, []],
+    );
   });
 
   test('"保存到相册" downloads the video, with the toast', async ({ app, standIn }) => {
@@ -444,10 +456,16 @@ test.describe('the picture strip', () => {
     answerSecond();
     // The second download was under way: it is saved; the third is never asked for.
     await expect.poll(() => downloads.length, { timeout: 5_000 }).toBe(2);
-    await page.waitForTimeout(1_000);
-    expect(downloads).toHaveLength(2);
-    expect(fetchedBy(standIn, '/media/3.png')).toHaveLength(0);
-    expect(await toastTexts(page)).toEqual([]);
+    await expectSteady(
+      page,
+      async () => [
+        downloads.length,
+        fetchedBy(standIn, '/media/3.png').length,
+        await toastTexts(page),
+      ],
+      [2, 0, []],
+      1_000,
+    );
   });
 });
 

@@ -161,17 +161,18 @@ test.describe('addresses and the browser history', () => {
     ['a packaged document, by key', '/web?linkLocal=files%2Fprivacy.html', true],
     [
       'a title and a link of its own next to the key: both ignored',
-      '/web?linkLocal=files%2Fprivacy.html&title=%E9%92%93%E9%B1%BC&link=http%3A%2F%2F127.0.0.1%3A18787%2Fevil',
+      '/web?linkLocal=files%2Fprivacy.html&title=%E9%92%93%E9%B1%BC&link={evil}',
       true,
     ],
-    ['a link alone', '/web?title=x&link=http%3A%2F%2F127.0.0.1%3A18787%2Fevil', false],
+    ['a link alone', '/web?title=x&link={evil}', false],
     ['a key that is not packaged', '/web?linkLocal=files%2Fother.html', false],
     ['an address that names no page', '/nowhere', false],
   ];
   for (const [name, address, opensDocument] of webAddresses) {
     test(`/web from an address: ${name}`, async ({ app, standIn }) => {
       const page = app.page;
-      await page.goto(address);
+      // a link to the stand-in, so a page that followed it would be seen
+      await page.goto(address.replace('{evil}', encodeURIComponent(`${standIn.baseUrl}/evil`)));
       await expect(page.getByTestId('page-home')).toBeAttached();
       if (opensDocument) {
         const web = page.getByTestId('page-web');

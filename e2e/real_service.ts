@@ -1,18 +1,37 @@
-// The real service in place of the stand-in, on the stand-in's port (the web
-// build under test calls that port), and the newcomer's way in through the UI.
+// The real service for the whole-path tests, on a port the system picks, and
+// the newcomer's way in through the UI.
 import { expect, type Page } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-import { STAND_IN_PORT } from './stand_in';
-
-export const REAL_SERVICE = `http://127.0.0.1:${STAND_IN_PORT}`;
+import { createInterface } from 'node:readline';
 
 export interface RealService {
+  /** Its own origin. */
   base: string;
+  port: number;
   stop(): Promise<void>;
+}
+
+/** Fastify's own line once it listens, e.g. "Server listening at http://127.0.0.1:40211". */
+function listeningPort(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      reject(new Error(`the service did not start: ${why}`));
+    };
+    const timer = setTimeout(() => fail('no listening line in 30 s'), 30_000);
+    child.once('exit', (code) => fail(`exit ${code}`));
+    lines.on('line', (line) => {
+      const port = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line)?.[1];
+      if (port !== undefined) {
+        clearTimeout(timer);
+        resolve(Number(port));
+      }
+    });
+  });
 }
 
 /** Starts `server/src/main.ts` with a fresh data folder and `env`, and waits until it answers. */
@@ -23,34 +42,32 @@ export async function startRealService(env: Record<string, string> = {}): Promis
     env: {
       ...process.env,
       TARVIK_HOST: '127.0.0.1',
-      TARVIK_PORT: String(STAND_IN_PORT),
+      TARVIK_PORT: '0',
       TARVIK_DATA_DIR: dataDir,
-      TARVIK_LOG_LEVEL: 'warn',
+      // info: the line that names the port; the rest is read and dropped
+      TARVIK_LOG_LEVEL: 'info',
       ...env,
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
-  await expect
-    .poll(
-      async () => {
-        try {
-          return (await fetch(`${REAL_SERVICE}/test?token=`)).status;
-        } catch {
-          return 0;
-        }
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(200);
-  return {
-    base: REAL_SERVICE,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill();
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+  const exited = new Promise((r) => child.once('exit', r));
+  const stop = async () => {
+    child.kill();
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
   };
+  let port: number;
+  try {
+    port = await listeningPort(child);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const base = `http://127.0.0.1:${port}`;
+  await expect
+    .poll(async () => (await fetch(`${base}/test?token=`)).status, { timeout: 10_000 })
+    .toBe(200);
+  return { base, port, stop };
 }
 
 /** Registers from the home screen's tips, then signs in; ends with the parse button shown. */

@@ -1,19 +1,15 @@
 // The whole path against the real service instead of the stand-in, as a
 // deployment runs it: the service also serves the web build (`npm run
-// build:web`, made into .e2e-web by e2e:build), so app and service share one
-// origin. A newcomer registers, signs in and parses the service's own samples.
+// build:web`, made for each run by the global set-up), so app and service
+// share one origin. A newcomer registers, signs in and parses the service's own samples.
 import { test as base, expect } from '@playwright/test';
-import { join } from 'node:path';
 
 import { registerAndSignIn, startRealService } from './real_service';
-
-// Made by e2e:build with these settings: no service address, so the page's own origin.
-const WEB_BUILD = join(process.cwd(), '.e2e-web');
-const CONTACT_EMAIL = 'hello@tarvik.app';
+import { DEPLOY_CONTACT_EMAIL as CONTACT_EMAIL } from './run_setup';
 
 const test = base.extend<{ service: string }>({
   service: async ({}, use) => {
-    const service = await startRealService({ TARVIK_WEB_DIR: WEB_BUILD });
+    const service = await startRealService({ TARVIK_WEB_DIR: process.env.E2E_DEPLOY_BUILD! });
     await use(service.base);
     await service.stop();
   },

@@ -1,4 +1,12 @@
-import { envelope, expect, refusal, tapBackdropUntilClosed, test, toastTexts } from './fixtures';
+import {
+  envelope,
+  expect,
+  expectSteady,
+  pageQuiet,
+  refusal,
+  tapBackdropUntilClosed,
+  test,
+} from './fixtures';
 
 test.describe('application shell', () => {
   test('opens the home route with the title bar', async ({ app }) => {
@@ -19,8 +27,7 @@ test.describe('application shell', () => {
     const setting = page.getByTestId('page-setting');
     await expect(setting).toBeVisible();
     // Opening a page above the home screen is not a resume.
-    await page.waitForTimeout(300);
-    expect(standIn.requestsTo('/token_check')).toHaveLength(1);
+    await expectSteady(page, () => standIn.requestsTo('/token_check').length, 1);
 
     await setting.getByTestId('title-back').click();
     await expect(setting).toHaveCount(0);
@@ -44,8 +51,7 @@ test.describe('application shell', () => {
     await expect(page.getByTestId('saving-dialog')).toBeVisible();
     await expect.poll(() => standIn.requestsTo('/gone.png').length).toBeGreaterThan(0);
     await tapBackdropUntilClosed(page, 'saving-dialog');
-    await page.waitForTimeout(300);
-    expect(standIn.requestsTo('/token_check')).toHaveLength(1);
+    await expectSteady(page, () => standIn.requestsTo('/token_check').length, 1);
   });
 
   test('coming back to a visible page runs onResume; hiding it does not', async ({
@@ -62,8 +68,7 @@ test.describe('application shell', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     await setVisibility('hidden');
-    await page.waitForTimeout(300);
-    expect(standIn.requestsTo('/token_check')).toHaveLength(1);
+    await expectSteady(page, () => standIn.requestsTo('/token_check').length, 1);
     await setVisibility('visible');
     await expect.poll(() => standIn.requestsTo('/token_check').length).toBe(2);
   });
@@ -134,30 +139,64 @@ test.describe('application shell', () => {
     expect(app.errors).toEqual([]);
   });
 
-  test('touches pass through a toast to what lies beneath', async ({ app }) => {
+  test.describe('on a screen as short as the parse area', () => {
+    // The toasts sit at the centre of the screen, which is now on the parse button.
+    test.use({ viewport: { width: 390, height: 296 } });
+
+    test('a toast lets every tap through: on it and beside it', async ({ app }) => {
+      await app.open({ token: 'tok-1' });
+      const page = app.page;
+      const toast = page.getByTestId('toast');
+      await page.getByTestId('parse-button').click();
+      await expect(toast).toHaveText(['链接不可为空！']);
+      // Readable, not merely present: the fade-in has run.
+      await expect.poll(() => toast.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+
+      const box = (await toast.boundingBox())!;
+      const button = (await page.getByTestId('parse-button').boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      expect(y > button.y && y < button.y + button.height).toBe(true);
+      // On the toast: the button beneath is pressed and says so again.
+      await page.mouse.click(x, y);
+      await expect(toast).toHaveText(['链接不可为空！', '链接不可为空！']);
+
+      // Beside it: the layer over the whole screen takes nothing either.
+      const icon = (await page.getByTestId('settings-icon').boundingBox())!;
+      await page.mouse.click(icon.x + icon.width / 2, icon.y + icon.height / 2);
+      await expect(page.getByTestId('page-setting')).toBeVisible();
+    });
+  });
+
+  test('the dialog barrier takes a tap meant for the page beneath', async ({ app, standIn }) => {
+    // A picture that never arrives keeps the saving dialog open.
+    standIn.on('/water_wipe', () =>
+      envelope({ atlas: [{ display: `${standIn.baseUrl}/slow.png` }] }),
+    );
+    standIn.on('/slow.png', () => ({ hang: true }));
     await app.open({ token: 'tok-1' });
     const page = app.page;
+    await page.getByTestId('link-input').fill('https://example.invalid/post');
     await page.getByTestId('parse-button').click();
-    await expect(page.getByTestId('toast')).toHaveText('链接不可为空！');
-    // Readable, not merely present: the fade-in has run.
-    await expect
-      .poll(() => page.getByTestId('toast').evaluate((e) => getComputedStyle(e).opacity))
-      .toBe('1');
-    const passesThrough = await page.evaluate(() => {
-      const toast = document.querySelector('[data-testid="toast"]') as HTMLElement;
-      const box = toast.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-      return hit != null && !toast.contains(hit);
-    });
-    expect(passesThrough).toBe(true);
-    expect(await toastTexts(page)).toEqual(['链接不可为空！']);
+    const icon = (await page.getByTestId('settings-icon').boundingBox())!;
+    await page.getByTestId('pic-save-0').click();
+    await expect(page.getByTestId('saving-dialog')).toBeVisible();
+    // Over the settings icon: the tap reaches the barrier through the layer
+    // that centres the card (it closes the dialog once its first 400 ms are
+    // over), and never the icon.
+    await expect(async () => {
+      await page.mouse.click(icon.x + icon.width / 2, icon.y + icon.height / 2);
+      await expect(page.getByTestId('saving-dialog')).toHaveCount(0, { timeout: 600 });
+    }).toPass({ timeout: 15_000 });
+    await expectSteady(page, () => page.getByTestId('page-setting').count(), 0);
   });
 
   test('two toasts stack at the same place and each leaves on its own time', async ({ app }) => {
     await app.open({ token: 'tok-1' });
     const page = app.page;
     await page.getByTestId('parse-button').click();
-    await page.waitForTimeout(1000);
+    await expect(page.getByTestId('toast')).toHaveCount(1);
+    // A second apart on the page's clock, so that each leaves at a time of its own.
+    await pageQuiet(page, 1000);
     await page.getByTestId('parse-button').click();
     await expect(page.getByTestId('toast')).toHaveCount(2);
     const boxes = await page.getByTestId('toast').evaluateAll((els) =>

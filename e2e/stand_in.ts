@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export const STAND_IN_PORT = 18787;
+import { serviceUrl } from './front';
 
 export interface RecordedRequest {
   method: string;
@@ -120,14 +120,15 @@ export class StandIn {
     return this.requests.filter((r) => r.path === path);
   }
 
+  /** The address the app calls, which reaches this stand-in while its test runs. */
   get baseUrl(): string {
-    return `http://127.0.0.1:${STAND_IN_PORT}`;
+    return serviceUrl();
   }
 
   async start(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(STAND_IN_PORT, '127.0.0.1', () => resolve());
+      this.server.listen(0, '127.0.0.1', () => resolve());
     });
   }
 

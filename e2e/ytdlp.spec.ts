@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { detachFront, pointFrontAt } from './front';
 import { registerAndSignIn, startRealService } from './real_service';
 
 const CLIP = readFileSync(join(process.cwd(), 'server/assets/sample-video.mp4'));
@@ -62,7 +63,10 @@ const test = base.extend<{ site: Site; service: string }>({
       TARVIK_ALLOW_PRIVATE_HOSTS: '1',
       TARVIK_YTDLP: execFileSync('which', ['yt-dlp'], { encoding: 'utf8' }).trim(),
     });
+    // the app under test calls it from its own origin, as in development
+    await pointFrontAt(service.port);
     await use(service.base);
+    await detachFront();
     await service.stop();
   },
 });

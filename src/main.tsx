@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from './base/dialog';
 import { LoadingHost, loadingSettings } from './base/loading';
+import { ORANGE_90 } from './base/theme';
 import { ToastHost } from './base/toast';
 import { HexColor, toColorString } from './extension/extension_hub';
 import { useAppFonts } from './platform/fonts';
@@ -19,7 +20,7 @@ export function init(): void {
   loadingSettings.indicatorSize = 45;
   loadingSettings.boxRadius = 10;
   loadingSettings.boxColor = toColorString(HexColor.fromHex('#343131'));
-  loadingSettings.indicatorColor = 'rgba(255, 152, 0, 0.902)';
+  loadingSettings.indicatorColor = ORANGE_90;
   loadingSettings.paddingHorizontal = 20;
   loadingSettings.paddingVertical = 15;
   loadingSettings.margin = 50;

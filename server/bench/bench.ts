@@ -2,10 +2,10 @@
 // connections and prints them beside a bare Fastify route with the same answer;
 // then measures "/token_check" and the service's memory under hostile mixes.
 import autocannon, { type Result } from 'autocannon';
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { spawnServer } from './spawn-server.ts';
 
 // --store postgres --cache redis: the replica benchmark instead (bench/replicas.ts)
 if (process.argv.includes('--store') || process.argv.includes('--cache')) {
@@ -17,7 +17,7 @@ const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 1);
 
-function form(fields: Array<[string, string]>): { body: Buffer; contentType: string } {
+function form(fields: [string, string][]): { body: Buffer; contentType: string } {
   const boundary = 'tarvik-bench-0000000042';
   let text = '';
   for (const [name, value] of fields) {
@@ -34,7 +34,7 @@ function form(fields: Array<[string, string]>): { body: Buffer; contentType: str
   };
 }
 
-async function call(base: string, path: string, fields: Array<[string, string]>): Promise<any> {
+async function call(base: string, path: string, fields: [string, string][]): Promise<any> {
   const { body, contentType } = form(fields);
   const response = await fetch(base + path, {
     method: 'POST',
@@ -44,21 +44,8 @@ async function call(base: string, path: string, fields: Array<[string, string]>)
   return response.json();
 }
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
-  {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
-const firstLine = await new Promise<string>((resolve, reject) => {
-  createInterface({ input: child.stdout }).once('line', resolve);
-  child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-});
-const { serviceBase, floorBase } = JSON.parse(firstLine) as {
-  serviceBase: string;
-  floorBase: string;
-};
+const server = await spawnServer<{ serviceBase: string; floorBase: string }>('./serve.ts');
+const { serviceBase, floorBase } = server;
 
 try {
   const mail = 'bench@example.cn';
@@ -77,7 +64,7 @@ try {
   const word = `示例 ${serviceBase}/samples/video 复制打开`;
 
   // both sides must give the same answer before their speed means anything
-  const scenarios: Array<{ path: string; fields: Array<[string, string]> }> = [
+  const scenarios: { path: string; fields: [string, string][] }[] = [
     { path: '/token_check', fields: [['token', token]] },
     {
       path: '/water_wipe',
@@ -99,11 +86,7 @@ try {
     }
   }
 
-  const run = async (
-    base: string,
-    path: string,
-    fields: Array<[string, string]>,
-  ): Promise<Result> => {
+  const run = async (base: string, path: string, fields: [string, string][]): Promise<Result> => {
     const { body, contentType } = form(fields);
     return autocannon({
       url: base + path,
@@ -166,13 +149,13 @@ try {
   console.log('');
   await hostileMixes(serviceBase, token);
 } finally {
-  child.kill('SIGTERM');
+  await server.stop();
 }
 
 /** Resident memory of the service process, from /proc (Linux). */
 function serviceRss(): number {
   try {
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const status = readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
     return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
   } catch {
     return NaN;
@@ -206,7 +189,7 @@ async function startLoad(serviceBase: string, loops: Loop[]): Promise<() => Prom
 }
 
 async function hostileMixes(serviceBase: string, token: string): Promise<void> {
-  const mixes: Array<{ name: string; loops: Loop[] }> = [
+  const mixes: { name: string; loops: Loop[] }[] = [
     { name: 'normal (no hostile load)', loops: [] },
     { name: 'slow pages: 300 callers', loops: [{ kind: 'slow', count: 300 }] },
     {

@@ -30,7 +30,7 @@ const pages = http.createServer((req, res) => {
 await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
 const pagesBase = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
 
-function form(fields: Array<[string, string]>): { body: Buffer; contentType: string } {
+function form(fields: [string, string][]): { body: Buffer; contentType: string } {
   const boundary = 'tarvik-hostile-000000042';
   let text = '';
   for (const [name, value] of fields) {
@@ -49,7 +49,7 @@ let serial = 0;
 
 async function send(serviceBase: string, loop: Loop): Promise<void> {
   serial += 1;
-  const fields: Array<[string, string]> =
+  const fields: [string, string][] =
     loop.kind === 'feedback'
       ? [
           ['token', loop.token ?? ''],

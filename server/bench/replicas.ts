@@ -2,48 +2,27 @@
 // a cached "/water_wipe" at 64 connections on the embedded service, on one
 // replica over PostgreSQL and Redis, and on two replicas sharing them.
 import autocannon, { type Result } from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { encodeForm, post, signedIn } from '../test/helpers.ts';
 import { startPostgres, startRedis } from '../test/servers.ts';
+import { spawnServer, type ServerProcess } from './spawn-server.ts';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 
-interface Replica {
-  child: ChildProcess;
-  base: string;
-}
+type Replica = ServerProcess<{ base: string }>;
 
-async function startReplica(env: Record<string, string>): Promise<Replica> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./serve-replica.ts', import.meta.url))],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`replica exited with ${code}`)));
-  });
-  return { child, base: (JSON.parse(line) as { base: string }).base };
-}
+const startReplica = (env: Record<string, string>): Promise<Replica> =>
+  spawnServer('./serve-replica.ts', env);
 
 async function stop(replicas: Replica[]): Promise<void> {
-  await Promise.all(
-    replicas.map((r) => {
-      const exited = new Promise((resolve) => r.child.once('exit', resolve));
-      r.child.kill('SIGTERM');
-      return exited;
-    }),
-  );
+  await Promise.all(replicas.map((r) => r.stop()));
 }
 
 /** Drives every replica at once, the connections split between them. */
 async function load(
   replicas: Replica[],
   path: string,
-  fields: Array<[string, string]>,
+  fields: [string, string][],
 ): Promise<{ rps: number; p99: number; errors: number }> {
   const { body, contentType } = encodeForm(fields);
   const results: Result[] = await Promise.all(
@@ -76,7 +55,7 @@ const shared = {
   TARVIK_TUNNEL_SECRET: 'bench-replicas-share-one-tunnel-secret-0123',
   TARVIK_DATABASE_POOL: '16',
 };
-const setups: Array<[string, Array<Record<string, string>>]> = [
+const setups: [string, Record<string, string>[]][] = [
   ['embedded (SQLite, memory), 1 replica', [{}]],
   ['PostgreSQL + Redis, 1 replica', [shared]],
   ['PostgreSQL + Redis, 2 replicas', [shared, shared]],
@@ -105,7 +84,7 @@ try {
             ['word', word],
           ],
         ],
-      ] as Array<[string, Array<[string, string]>]>) {
+      ] as [string, [string, string][]][]) {
         const f = await load(replicas, path, fields);
         figures[`${name} ${path}`] = f;
         lines.push(

@@ -1,14 +1,14 @@
 // npm run bench:resolve: resolve time of the page reader and of the yt-dlp
 // stage on pages served here, cold and from the cache, at 1 and 8 at once;
 // the same yt-dlp command run alone for comparison; the service's peak memory.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { YTDLP_USER_AGENT, ytdlpArgs } from '../src/resolve/ytdlp.ts';
 import { post, signedIn } from '../test/helpers.ts';
+import { spawnServer, type ServerProcess } from './spawn-server.ts';
 
 const COLD = Number(process.env.BENCH_COLD ?? 16);
 const WARM = Number(process.env.BENCH_WARM ?? 400);
@@ -33,25 +33,10 @@ const pages = http.createServer((req, res) => {
 await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
 const pageBase = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
 
-interface Started {
-  child: ChildProcess;
-  base: string;
-  ytdlp: boolean;
-}
+type Started = ServerProcess<{ base: string; ytdlp: boolean }>;
 
-async function startService(env: Record<string, string>): Promise<Started> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./serve-resolve.ts', import.meta.url))],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)));
-  });
-  const { base, ytdlp } = JSON.parse(line) as { base: string; ytdlp: boolean };
-  return { child, base, ytdlp };
-}
+const startService = (env: Record<string, string>): Promise<Started> =>
+  spawnServer('./serve-resolve.ts', env);
 
 function rssKiB(pid: number): number {
   try {
@@ -150,7 +135,7 @@ async function expectVideo(base: string, token: string, word: string): Promise<v
   }
 }
 
-const modes: Array<[string, Record<string, string>]> = [
+const modes: [string, Record<string, string>][] = [
   ['page reader', { TARVIK_YTDLP: 'off' }],
   [
     'yt-dlp stage',
@@ -197,8 +182,7 @@ try {
         }
       }
     } finally {
-      service.child.kill('SIGTERM');
-      await new Promise((r) => service.child.once('exit', r));
+      await service.stop();
     }
   }
   for (const concurrency of [1, 8]) {

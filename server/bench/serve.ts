@@ -1,17 +1,9 @@
 // Runs the service and a bare Fastify floor side by side, in a process of
 // their own so the load generator does not share their event loop.
 import Fastify from 'fastify';
-import { mkdtempSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { announce, baseOf, listenService } from './listen.ts';
 
-const config = loadConfig({
-  TARVIK_DATA_DIR: mkdtempSync(join(tmpdir(), 'tarvik-bench-')),
-  TARVIK_HOST: '127.0.0.1',
-  TARVIK_PORT: '0',
+const { service, base: serviceBase } = await listenService({
   TARVIK_AUTH_RATE_PER_ADDRESS: '1000000',
   TARVIK_AUTH_RATE_PER_ACCOUNT: '1000000',
   // the cached sample post is read by the service's own reader on both sides
@@ -22,9 +14,6 @@ const config = loadConfig({
   TARVIK_WIPE_AT_ONCE_PER_ACCOUNT: '10000',
   TARVIK_CONNECTIONS_PER_ADDRESS: '10000',
 });
-const service = await buildApp(config, { logger: false });
-await service.listen({ host: '127.0.0.1', port: 0 });
-const serviceBase = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
 
 // The floor: the same envelopes, with the body read but nothing else done.
 const floor = Fastify({ logger: false });
@@ -40,9 +29,6 @@ const wipeData = {
 floor.post('/token_check', async () => ({ suc: true, data: true }));
 floor.post('/water_wipe', async () => ({ suc: true, data: wipeData }));
 await floor.listen({ host: '127.0.0.1', port: 0 });
-const floorBase = `http://127.0.0.1:${(floor.server.address() as AddressInfo).port}`;
+const floorBase = baseOf(floor);
 
-process.stdout.write(JSON.stringify({ serviceBase, floorBase }) + '\n');
-process.on('SIGTERM', () => {
-  void Promise.all([service.close(), floor.close()]).then(() => process.exit(0));
-});
+announce({ serviceBase, floorBase }, service, floor);

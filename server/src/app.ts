@@ -102,10 +102,7 @@ function isWildcard(host: string): boolean {
  * bind counts as its loopback only: other 127.x addresses may belong to
  * other programs.
  */
-export function isServiceAddress(
-  address: string,
-  bound: ReadonlyArray<{ address: string }>,
-): boolean {
+export function isServiceAddress(address: string, bound: readonly { address: string }[]): boolean {
   const candidate = address.toLowerCase();
   return bound.some(({ address: own }) => {
     const listening = own.toLowerCase();
@@ -227,7 +224,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ytdlpStage(ytdlp, {
         maxMediaBytes: config.fetch.maxMediaBytes,
         userAgent: YTDLP_USER_AGENT,
-        onFailure: (reason) => app.log.info({ reason }, 'yt-dlp found nothing'),
       }),
     );
   }

@@ -50,7 +50,7 @@ export function memoryBudgets(now: () => number): Budgets {
 
 /** The part of an ioredis client the shared budgets use. */
 export interface RedisCommands {
-  eval(script: string, keys: number, ...args: Array<string | number>): Promise<unknown>;
+  eval(script: string, keys: number, ...args: (string | number)[]): Promise<unknown>;
   del(key: string): Promise<number>;
   decr(key: string): Promise<number>;
 }

@@ -72,13 +72,11 @@ export interface GuardLimits {
   };
 }
 
-export const DEFAULT_APP_ORIGINS = [
+const DEFAULT_APP_ORIGINS = [
   'http://localhost:8081',
   'http://127.0.0.1:8081',
   'http://localhost:19006',
   'http://127.0.0.1:19006',
-  'http://127.0.0.1:18080',
-  'http://localhost:18080',
 ];
 
 /** Any port of localhost and 127.0.0.1: Expo's web server moves off 8081 when it is busy. */

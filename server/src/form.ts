@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
+import { NamedError } from './errors.ts';
 
 /** A form the service will not read; answered with a 4xx envelope. */
-export class FormError extends Error {
+export class FormError extends NamedError {
   readonly statusCode: number;
   constructor(statusCode: number, message: string) {
     super(message);
-    this.name = 'FormError';
     this.statusCode = statusCode;
   }
 }

@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { drawCard, encodePng, type Rgb } from './png.ts';
+import { refuse } from './envelope.ts';
+import { MSG } from './messages.ts';
 
 /** Where the sample posts live; the guard lets the service fetch these paths on itself. */
 export const SAMPLE_PREFIX = '/samples/';
@@ -15,7 +17,7 @@ const VIDEO_FILE = join(
   'sample-video.mp4',
 );
 
-const PICTURE_COLOURS: Array<[Rgb, Rgb]> = [
+const PICTURE_COLOURS: [Rgb, Rgb][] = [
   [
     [255, 122, 69],
     [255, 196, 87],
@@ -145,7 +147,7 @@ export async function samplesPlugin(app: FastifyInstance): Promise<void> {
   app.get('/samples/pictures', (_req, reply) => html(reply, PICTURES_PAGE));
   app.get<{ Params: { name: string } }>('/samples/media/:name', (request, reply) => {
     const item = media.get(request.params.name);
-    if (!item) return reply.code(404).send({ suc: false, error_msg: '资源不存在' });
+    if (!item) return reply.code(404).send(refuse(MSG.mediaMissing));
     return sendBytes(request, reply, item);
   });
 }

@@ -7,6 +7,8 @@ import {
 } from 'node:crypto';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { refuse } from './envelope.ts';
+import { MSG } from './messages.ts';
 import { FetchError, type GuardedClient } from './resolve/fetch.ts';
 
 export const TUNNEL_PATH = '/media';
@@ -203,16 +205,14 @@ export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Prom
     const query = request.query as Record<string, unknown>;
     const check = deps.signer.verify(query);
     if (!check.ok) {
-      return reply
-        .code(check.reason === 'expired' ? 410 : 403)
-        .send({ suc: false, error_msg: '链接已失效，请重新解析' });
+      return reply.code(check.reason === 'expired' ? 410 : 403).send(refuse(MSG.linkExpired));
     }
 
     // a link is a bearer capability: few downloads of it at once, and few in all
     const link = String(query.sig);
     const mine = perLink.get(link) ?? 0;
     if (mine >= deps.limits.perLink || total >= deps.limits.total)
-      return reply.code(503).send({ suc: false, error_msg: '服务繁忙，请稍后再试' });
+      return reply.code(503).send(refuse(MSG.busy));
     perLink.set(link, mine + 1);
     total += 1;
     let released = false;
@@ -241,9 +241,7 @@ export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Prom
         { reason: err instanceof FetchError ? err.reason : 'error' },
         'tunnel fetch failed',
       );
-      return reply
-        .code(refused ? 403 : 502)
-        .send({ suc: false, error_msg: '资源无法访问，请稍后再试' });
+      return reply.code(refused ? 403 : 502).send(refuse(MSG.mediaUnreachable));
     }
 
     const { response } = upstream;
@@ -259,7 +257,7 @@ export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Prom
     }
     if ((status !== 200 && status !== 206) || !MEDIA_TYPE.test(type) || length > deps.maxBytes) {
       response.destroy();
-      return reply.code(502).send({ suc: false, error_msg: '资源无法访问，请稍后再试' });
+      return reply.code(502).send(refuse(MSG.mediaUnreachable));
     }
 
     // a stalled upstream must not hold the download open forever

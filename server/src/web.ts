@@ -134,7 +134,7 @@ export function scanBuild(root: string): Map<string, WebFile> {
 /** The preferred encoding the client accepts among those the file has, or null. */
 export function pickEncoding(
   acceptEncoding: string | undefined,
-  available: ReadonlyArray<EncodingName>,
+  available: readonly EncodingName[],
 ): EncodingName | null {
   if (!acceptEncoding || available.length === 0) return null;
   const quality = new Map<string, number>();

@@ -21,7 +21,7 @@ describe("register: the app's input rules, checked again", () => {
   });
   after(() => service.close());
 
-  const mails: Array<[string, boolean]> = [
+  const mails: [string, boolean][] = [
     ['a@b.cn', true],
     ['A@B.CN', true],
     ['first.last@mail.example.co', true],
@@ -50,7 +50,7 @@ describe("register: the app's input rules, checked again", () => {
   }
 
   // lengths are UTF-16 code units, as the app counts them
-  const passwords: Array<[string, string, string | null]> = [
+  const passwords: [string, string, string | null][] = [
     ['five letters', 'abcde', '密码不可少于6位数'],
     ['six letters', 'abcdef', null],
     ['two emoji and two letters (6 units)', '😀😀ab', null],
@@ -121,9 +121,9 @@ describe('login and what is stored', () => {
     const user = db.prepare('SELECT password_hash FROM users WHERE mail = ?').get(mail) as {
       password_hash: string;
     };
-    const hashes = db.prepare('SELECT token_hash FROM sessions').all() as Array<{
+    const hashes = db.prepare('SELECT token_hash FROM sessions').all() as {
       token_hash: Buffer;
-    }>;
+    }[];
     db.close();
     assert.match(user.password_hash, /^scrypt\$\d+\$\d+\$\d+\$[\w-]{22}\$[\w-]{86}$/);
     const expected = createHash('sha256').update(token).digest();
@@ -148,7 +148,7 @@ describe('login and what is stored', () => {
     const db = openDb(service);
     const rows = db
       .prepare('SELECT password_hash FROM users WHERE mail IN (?, ?)')
-      .all(mail, other) as Array<{ password_hash: string }>;
+      .all(mail, other) as { password_hash: string }[];
     db.close();
     assert.equal(rows.length, 2);
     assert.notEqual(rows[0]!.password_hash, rows[1]!.password_hash);
@@ -165,7 +165,7 @@ describe('sessions: check, expiry and revocation', () => {
   it('answers true only for a live token', async () => {
     const token = await signedIn(service.base);
     const flipped = (token[0] === 'A' ? 'B' : 'A') + token.slice(1);
-    const cases: Array<[string, string, boolean]> = [
+    const cases: [string, string, boolean][] = [
       ['the live token', token, true],
       ['no token', '', false],
       ['one character changed', flipped, false],
@@ -213,13 +213,11 @@ describe('feedback', () => {
   const rows = () => {
     const db = openDb(service);
     try {
-      return db
-        .prepare('SELECT user_id, comment, contact FROM feedback ORDER BY id')
-        .all() as Array<{
+      return db.prepare('SELECT user_id, comment, contact FROM feedback ORDER BY id').all() as {
         user_id: number | null;
         comment: string;
         contact: string;
-      }>;
+      }[];
     } finally {
       db.close();
     }
@@ -244,7 +242,7 @@ describe('feedback', () => {
     assert.equal(added[0]!.comment, 'signed in');
   });
 
-  const refusals: Array<[string, Record<string, string>, string]> = [
+  const refusals: [string, Record<string, string>, string][] = [
     ['an empty comment', { comment: '', contact: 'x' }, '意见内容不能为空'],
     ['an empty contact', { comment: 'x', contact: '' }, '联系方式不能为空'],
     [

@@ -4,7 +4,7 @@ import { classifyAddress, type AddressKind } from '../src/resolve/address.ts';
 
 // Literal addresses only: nothing here touches the network.
 describe('address classifier', () => {
-  const cases: Array<[string, AddressKind]> = [
+  const cases: [string, AddressKind][] = [
     ['0.0.0.0', 'unspecified'],
     ['0.1.2.3', 'unspecified'],
     ['10.0.0.1', 'private'],

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { DEFAULT_APP_ORIGINS, loadConfig } from '../src/config.ts';
+import { loadConfig } from '../src/config.ts';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -24,15 +24,17 @@ describe('settings from the environment', () => {
     assert.equal(config.dataDir, dir);
     assert.equal(config.allowPrivateHosts, false);
     assert.equal(config.tokenTtlMs, 30 * 86_400_000);
-    assert.deepEqual(config.appOrigins, DEFAULT_APP_ORIGINS);
-    assert.ok(
-      config.appOrigins.includes('http://localhost:8081') &&
-        config.appOrigins.includes('http://127.0.0.1:18080'),
-    );
+    // Expo's dev servers only; a test's own port is the loopback rule's to allow
+    assert.deepEqual(config.appOrigins, [
+      'http://localhost:8081',
+      'http://127.0.0.1:8081',
+      'http://localhost:19006',
+      'http://127.0.0.1:19006',
+    ]);
     assert.equal(config.samples, true);
   });
 
-  const privateSwitch: Array<[string, boolean]> = [
+  const privateSwitch: [string, boolean][] = [
     ['1', true],
     ['0', false],
     ['true', false],
@@ -50,7 +52,7 @@ describe('settings from the environment', () => {
     });
   }
 
-  const malformed: Array<[string, string]> = [
+  const malformed: [string, string][] = [
     ['TARVIK_PORT', 'http'],
     ['TARVIK_PORT', '70000'],
     ['TARVIK_PORT', '-1'],

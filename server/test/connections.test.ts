@@ -36,7 +36,7 @@ describe('slow and greedy clients', () => {
       TARVIK_BODY_TIMEOUT_MS: '2000',
     });
     try {
-      const cases: Array<[string, string, number]> = [
+      const cases: [string, string, number][] = [
         ['headers', 'POST /token_check HTTP/1.1\r\nhost: x\r\ncontent-type: multi', 1000],
         [
           'body',

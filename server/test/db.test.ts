@@ -11,7 +11,7 @@ const mode = (path: string) => statSync(path).mode & 0o7777;
 describe('the database files', { skip: process.platform === 'win32' }, () => {
   let dir: string;
   let umask: number;
-  const warnings: Array<{ path: string; code: string }> = [];
+  const warnings: { path: string; code: string }[] = [];
   const warn: PermissionWarning = (_message, detail) => void warnings.push(detail);
 
   beforeEach(() => {

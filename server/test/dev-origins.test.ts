@@ -20,10 +20,12 @@ async function allowedOrigin(base: string, origin: string): Promise<string | nul
 
 // Expo's web server offers another port when 8081 is busy; the app must still reach the service.
 describe('origins of a development machine', () => {
-  const table: Array<[string, boolean]> = [
+  const table: [string, boolean][] = [
     ['http://localhost:8082', true],
     ['http://127.0.0.1:19000', true],
     ['http://localhost', true],
+    // the browser suite's web build
+    ['http://127.0.0.1:18080', true],
     ['https://localhost:8082', false],
     ['http://localhost.evil.test:8082', false],
     ['http://127.0.0.1.evil.test', false],
@@ -45,7 +47,8 @@ describe('origins of a development machine', () => {
   it('keeps to the list once one is set', async () => {
     const service = await startService({ TARVIK_APP_ORIGINS: 'https://app.tarvik.cn' });
     try {
-      assert.equal(await allowedOrigin(service.base, 'http://localhost:8082'), null);
+      for (const origin of ['http://localhost:8082', 'http://127.0.0.1:18080'])
+        assert.equal(await allowedOrigin(service.base, origin), null, origin);
       assert.equal(
         await allowedOrigin(service.base, 'https://app.tarvik.cn'),
         'https://app.tarvik.cn',
@@ -55,7 +58,7 @@ describe('origins of a development machine', () => {
     }
   });
 
-  const hosts: Array<[string, boolean]> = [
+  const hosts: [string, boolean][] = [
     ['127.0.0.1', true],
     ['127.0.0.2', true],
     ['localhost', true],

@@ -98,7 +98,7 @@ describe('the guard proxy', () => {
   it('lets only a live session through, and only to addresses the guard allows', async () => {
     const session = guarded.openSession();
     const port = portOf(session);
-    const cases: Array<[string, Record<string, string>, number]> = [
+    const cases: [string, Record<string, string>, number][] = [
       ['no credential', {}, 407],
       ['a wrong credential', basic(null, 'guess'), 407],
       ['loopback, with the credential', basic(session), 403],

@@ -17,6 +17,7 @@ import {
   ogPage,
   post,
   signedIn,
+  siteAndService,
   startFixture,
   startService,
   type Fixture,
@@ -46,27 +47,21 @@ async function refusalReason(promise: Promise<unknown>): Promise<string> {
 }
 
 describe('the guard with private hosts not allowed', () => {
-  let service: Service;
-  let fixture: Fixture;
-  let token: string;
   const logs = new LogSink();
   // the fixture's random port is refused too, with the same message: the log tells which rule did it
   const refusedFor = (msg: string, since: number) => logs.reasons(msg, since);
 
-  before(async () => {
-    fixture = await startFixture(
-      {
-        '/post': html(ogPage([['og:video', '/v.mp4']])),
-        '/clip.mp4': (_req, res) => {
-          res.writeHead(200, { 'content-type': 'video/mp4' });
-          res.end(Buffer.alloc(100));
-        },
+  const site = siteAndService(
+    {
+      '/post': html(ogPage([['og:video', '/v.mp4']])),
+      '/clip.mp4': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'video/mp4' });
+        res.end(Buffer.alloc(100));
       },
-      true,
-    );
-    service = await startService(
-      {},
-      {
+    },
+    {
+      alsoIpv6: true,
+      options: () => ({
         logger: { stream: logs.stream },
         lookup: async (host) => {
           if (host === 'rebind.test') return [{ address: '127.0.0.1', family: 4 }];
@@ -78,25 +73,18 @@ describe('the guard with private hosts not allowed', () => {
           // everything else (localhost) through the system resolver, as in production
           return lookup(host, { all: true });
         },
-      },
-    );
-    assert.equal(service.config.allowPrivateHosts, false);
-    token = await signedIn(service.base);
-  });
-  after(async () => {
-    await service.close();
-    await fixture.close();
-  });
+      }),
+    },
+  );
+  before(() => assert.equal(site.service.config.allowPrivateHosts, false));
 
   for (const host of [...LOOPBACK_SPELLINGS, 'rebind.test', 'mixed.test']) {
     it(`refuses ${host} for its address and sends it nothing`, async () => {
       const since = logs.lines.length;
-      const answer = await post(service.base, '/water_wipe', token, {
-        word: `看看 http://${host}:${fixture.port}/post`,
-      });
+      const answer = await site.wipe(`看看 http://${host}:${site.fixture.port}/post`);
       assert.deepEqual(answer.json, { suc: false, error_msg: '暂不支持该链接' });
       assert.deepEqual(refusedFor('link not resolved', since), ['address']);
-      assert.deepEqual(fixture.hits, []);
+      assert.deepEqual(site.fixture.hits, []);
     });
   }
 
@@ -109,26 +97,26 @@ describe('the guard with private hosts not allowed', () => {
         host,
       );
     }
-    assert.deepEqual(fixture.hits, []);
+    assert.deepEqual(site.fixture.hits, []);
   });
 
   it('does not let the tunnel reach what the resolver may not', async () => {
     const since = logs.lines.length;
-    const signer = new TunnelSigner(service.config.tunnelSecret, 60_000, service.clock.now);
-    const response = await fetch(service.base + signer.sign(fixture.url('/clip.mp4')));
+    const signer = new TunnelSigner(
+      site.service.config.tunnelSecret,
+      60_000,
+      site.service.clock.now,
+    );
+    const response = await fetch(site.service.base + signer.sign(site.fixture.url('/clip.mp4')));
     assert.equal(response.status, 403);
     assert.deepEqual(refusedFor('tunnel fetch failed', since), ['address']);
-    assert.deepEqual(fixture.hits, []);
+    assert.deepEqual(site.fixture.hits, []);
   });
 
   it('lets the service reach its own sample posts but none of its other paths', async () => {
-    const own = await post(service.base, '/water_wipe', token, {
-      word: `${service.base}/samples/video`,
-    });
+    const own = await site.wipe(`${site.service.base}/samples/video`);
     assert.equal(own.json.suc, true, JSON.stringify(own.json));
-    const other = await post(service.base, '/water_wipe', token, {
-      word: `${service.base}/test?token=${token}`,
-    });
+    const other = await site.wipe(`${site.service.base}/test?token=${site.token}`);
     assert.deepEqual(other.json, { suc: false, error_msg: '暂不支持该链接' });
   });
 });
@@ -227,7 +215,7 @@ describe("the guard's check on looked-up answers", () => {
     return { asked, result: client.check(new URL(url)) };
   };
 
-  const refused: Array<[string, ResolvedAddress[]]> = [
+  const refused: [string, ResolvedAddress[]][] = [
     ['a name that rebinds to loopback', [v4('127.0.0.1')]],
     ['a public answer with a loopback one after it', [v4('93.184.216.34'), v4('127.0.0.1')]],
     ['a loopback answer with a public one after it', [v4('127.0.0.1'), v4('93.184.216.34')]],
@@ -300,7 +288,7 @@ describe('the system lookup', () => {
   const answer = (addresses: string[]) => () => Promise.resolve(addresses);
   const HOSTS_FILE: ResolvedAddress[] = [{ address: '192.0.2.7', family: 4 }];
 
-  const cases: Array<[string, string, NameResolver, ResolvedAddress[] | 'timeout', boolean]> = [
+  const cases: [string, string, NameResolver, ResolvedAddress[] | 'timeout', boolean][] = [
     [
       'answers a name from DNS, IPv4 first',
       'cdn.example.cn',
@@ -368,7 +356,7 @@ describe('the system lookup', () => {
 });
 
 describe('which addresses count as the service itself', () => {
-  const cases: Array<[string, string[], string, boolean]> = [
+  const cases: [string, string[], string, boolean][] = [
     ['its own address', ['127.0.0.1'], '127.0.0.1', true],
     ['another loopback address', ['127.0.0.1'], '127.0.0.2', false],
     ['a specific bind', ['127.0.0.5'], '127.0.0.1', false],

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after } from 'node:test';
+import { after, before } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -26,10 +26,12 @@ export interface Service {
   close(): Promise<void>;
 }
 
+export type ServiceOptions = AppOptions & { configure?: (config: Config) => void };
+
 /** The real service on 127.0.0.1, port 0, with a fresh SQLite file in a temp folder. */
 export async function startService(
   env: Record<string, string> = {},
-  options: AppOptions & { configure?: (config: Config) => void } = {},
+  options: ServiceOptions = {},
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-test-'));
   const config = loadConfig({
@@ -79,13 +81,12 @@ export class LogSink {
  * Encodes a form the way the app's HTTP manager does: one text part per field,
  * and for empty or non-ASCII values the two extra header lines.
  */
-export function encodeForm(fields: Array<[string, string]>): { body: Buffer; contentType: string } {
+export function encodeForm(fields: [string, string][]): { body: Buffer; contentType: string } {
   const boundary = `tarvik-form-${String(Math.floor(Math.random() * 4294967296)).padStart(10, '0')}`;
   const chunks: string[] = [];
   for (const [name, value] of fields) {
     const safeName = name.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
     chunks.push(`--${boundary}\r\n`, `content-disposition: form-data; name="${safeName}"\r\n`);
-    // eslint-disable-next-line no-control-regex
     if (value === '' || /[^\x00-\x7f]/.test(value)) {
       chunks.push(
         'content-type: text/plain; charset=utf-8\r\n',
@@ -271,7 +272,7 @@ export function html(body: string, status = 200): FixtureHandler {
   };
 }
 
-export function ogPage(metas: Array<[string, string]>, body = ''): string {
+export function ogPage(metas: [string, string][], body = ''): string {
   const tags = metas.map(([p, c]) => `<meta property="${p}" content="${c}">`).join('\n');
   return `<!doctype html><html><head><title>t</title>\n${tags}\n</head><body>${body}</body></html>`;
 }
@@ -380,6 +381,71 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       await new Promise((r) => child.once('exit', r));
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** A stand-in yt-dlp that answers the start-up probe, then runs the shell `body` for a link. */
+export function fakeYtDlp(dir: string, name: string, body: string): string {
+  const file = join(dir, name);
+  writeFileSync(
+    file,
+    `#!/bin/sh\nif [ "$1" = --ignore-config ] && [ "$2" = --version ]; then echo 2026.12.01; exit 0; fi\n${body}\n`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** What `siteAndService` starts; read it inside the suite's tests and hooks. */
+export interface SiteAndService {
+  fixture: Fixture;
+  service: Service;
+  /** A signed-in account's token. */
+  token: string;
+  /** POSTs "/water_wipe" with the account's token. */
+  wipe(word: string, headers?: Record<string, string>): Promise<Answer>;
+}
+
+/**
+ * For the calling suite: a page site (see startFixture), then the service set
+ * up for it and one signed-in account, started before its tests and stopped
+ * after them. `options` gets the site, for resolvers and lookups that point at it.
+ */
+export function siteAndService(
+  routes: Record<string, FixtureHandler>,
+  setup: {
+    alsoIpv6?: boolean;
+    env?: Record<string, string>;
+    options?: (fixture: Fixture) => ServiceOptions;
+  } = {},
+): SiteAndService {
+  let started: { fixture: Fixture; service: Service; token: string } | undefined;
+  const get = () => {
+    if (!started) throw new Error('the site and service start before the suite');
+    return started;
+  };
+  let fixture: Fixture | undefined;
+  let service: Service | undefined;
+  before(async () => {
+    fixture = await startFixture(routes, setup.alsoIpv6);
+    service = await startService(setup.env, setup.options?.(fixture));
+    started = { fixture, service, token: await signedIn(service.base) };
+  });
+  after(async () => {
+    await service?.close();
+    await fixture?.close();
+  });
+  return {
+    get fixture() {
+      return get().fixture;
+    },
+    get service() {
+      return get().service;
+    },
+    get token() {
+      return get().token;
+    },
+    wipe: (word, headers = {}) =>
+      post(get().service.base, '/water_wipe', get().token, { word }, headers),
   };
 }
 

@@ -55,7 +55,7 @@ function extractInWorker(markup: string, limitMs: number): Promise<PageMedia> {
 }
 
 describe('reading media out of a page', () => {
-  const cases: Array<[string, string, Partial<PageMedia>]> = [
+  const cases: [string, string, Partial<PageMedia>][] = [
     [
       'a player page under og:video is skipped, its image stays',
       '<meta property="og:video" content="https://p.example.cn/embed"><meta property="og:video:type" content="text/html"><meta property="og:image" content="/i.jpg">',
@@ -167,7 +167,7 @@ describe('reading media out of a page', () => {
   for (const [label, markup, expected] of cases) {
     it(label, () => {
       const found = extractMedia(markup, BASE);
-      for (const key of Object.keys(expected) as Array<keyof PageMedia>)
+      for (const key of Object.keys(expected) as (keyof PageMedia)[])
         assert.deepEqual(found[key], expected[key], key);
     });
   }
@@ -181,7 +181,7 @@ describe('pages built to be slow or huge', () => {
   const TAG = '<meta property="og:video" content="/found.mp4">';
   const FOUND = ['http://127.0.0.1:9/found.mp4'];
   // each opening below is never closed; read naively, each one rescans the rest of the page
-  const hostile: Array<[string, string]> = [
+  const hostile: [string, string][] = [
     ['unclosed comments', TAG + fill('<!--', 2 * MiB)],
     ['unclosed scripts', TAG + fill('<script>', 2 * MiB)],
     ['scripts closed without ">"', TAG + fill('<script>x</script', 2 * MiB)],
@@ -211,7 +211,7 @@ describe('pages built to be slow or huge', () => {
     { length: MAX_PICTURES },
     (_, i) => `http://127.0.0.1:9/p/${i}.jpg`,
   );
-  const crowded: Array<[string, string, string[]]> = [
+  const crowded: [string, string, string[]][] = [
     [
       'twenty thousand og:image tags',
       many(20_000, (i) => `<meta property="og:image" content="/p/${i}.jpg">`),

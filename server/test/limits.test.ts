@@ -195,14 +195,14 @@ describe('login limits that cannot be turned on the owner', () => {
 
 describe('client addresses', () => {
   it('groups IPv6 by /64 and unwraps IPv4-mapped addresses', () => {
-    const same: Array<[string, string]> = [
+    const same: [string, string][] = [
       ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:ffff'],
       ['2001:0db8:0001:0002::9', '2001:db8:1:2::a'],
       ['::ffff:192.0.2.7', '192.0.2.7'],
       ['::1', '0:0:0:0:0:0:0:1'],
     ];
     for (const [a, b] of same) assert.equal(addressKey(a), addressKey(b), `${a} ~ ${b}`);
-    const different: Array<[string, string]> = [
+    const different: [string, string][] = [
       ['2001:db8:1:2::1', '2001:db8:1:3::1'],
       ['192.0.2.7', '192.0.2.8'],
       ['2001:db8::1', '2001:db9::1'],

@@ -5,15 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { post, postRaw, startService } from './helpers.ts';
+import { fakeYtDlp, post, postRaw, scratchDirs, startService } from './helpers.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const scratch = scratchDirs();
 
 describe('logs', () => {
-  it('never carry a password, a token, a tunnel signature or the tunnel secret', async () => {
+  it('never carry a password, a token, a tunnel signature or the tunnel secret, and keep the request id on what a request logs', async () => {
     const lines: string[] = [];
+    const ytdlp = fakeYtDlp(
+      scratch(),
+      'yt-dlp',
+      `echo 'ERROR: [site] 7: This video has been removed' >&2; exit 1`,
+    );
     const service = await startService(
-      { TARVIK_TUNNEL_SECRET: 'tunnel-secret-for-the-log-test-0123456789' },
+      { TARVIK_TUNNEL_SECRET: 'tunnel-secret-for-the-log-test-0123456789', TARVIK_YTDLP: ytdlp },
       { logger: { stream: { write: (line) => void lines.push(line) }, level: 'trace' } },
     );
     const secrets: string[] = [];
@@ -35,6 +41,7 @@ describe('logs', () => {
 
       await fetch(`${service.base}/test?token=${token}`);
       await post(service.base, '/token_check', token);
+      // yt-dlp gives up on the sample, then the page reader finds it
       const wipe = await post(
         service.base,
         '/water_wipe',
@@ -45,6 +52,11 @@ describe('logs', () => {
       const link = new URL(wipe.json.data.video.display);
       secrets.push(link.searchParams.get('sig')!);
       await (await fetch(link)).arrayBuffer();
+      // the guard refuses another loopback address before connecting to it
+      await post(service.base, '/water_wipe', token, { word: 'http://127.0.0.2:9/post' });
+      const refusedLink = service.app.tarvik.signer.sign('file:///etc/passwd');
+      secrets.push(new URL(refusedLink, service.base).searchParams.get('sig')!);
+      await (await fetch(service.base + refusedLink)).arrayBuffer();
       // a form that fails to parse must not be echoed either
       await postRaw(
         service.base,
@@ -59,14 +71,30 @@ describe('logs', () => {
 
     const text = lines.join('');
     assert.ok(lines.length > 10, 'the service did log');
-    const urls = lines
-      .map((l) => JSON.parse(l))
-      .filter((l) => l.req)
-      .map((l) => l.req.url);
+    const entries = lines.map(
+      (l) => JSON.parse(l) as { msg?: string; reqId?: string; req?: { url: string } },
+    );
+    const urls = entries.filter((l) => l.req).map((l) => l.req!.url);
     assert.ok(urls.includes('/test'), 'request lines keep the path');
     assert.ok(urls.includes('/media'));
     for (const secret of secrets)
       assert.equal(text.includes(secret), false, `log holds ${secret.slice(0, 6)}…`);
+
+    // each line a request logs names the request it came with
+    const requestPath = new Map(
+      entries.filter((e) => e.req && e.reqId).map((e) => [e.reqId!, e.req!.url]),
+    );
+    const scoped: [string, string][] = [
+      ['yt-dlp found nothing', '/water_wipe'],
+      ['link not resolved', '/water_wipe'],
+      ['tunnel fetch failed', '/media'],
+      ['request refused', '/login'],
+    ];
+    for (const [msg, path] of scoped) {
+      const found = entries.filter((e) => e.msg === msg);
+      assert.equal(found.length, 1, `one "${msg}" line`);
+      assert.equal(requestPath.get(found[0]!.reqId ?? ''), path, `"${msg}" carries its request id`);
+    }
   });
 
   it('start-up names the sample posts and keeps the secret out', async () => {

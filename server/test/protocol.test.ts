@@ -29,7 +29,7 @@ function assertEnvelope(answer: Answer): void {
 
 function feedbackRows(
   service: Service,
-): Array<{ user_id: number | null; comment: string; contact: string }> {
+): { user_id: number | null; comment: string; contact: string }[] {
   const db = new Database(join(service.dataDir, DB_FILE), { readonly: true });
   try {
     return db.prepare('SELECT user_id, comment, contact FROM feedback ORDER BY id').all() as never;
@@ -45,7 +45,7 @@ describe('every path answers the envelope', () => {
   });
   after(() => service.close());
 
-  const signedOutCalls: Array<[string, Record<string, string>, (a: Answer) => void]> = [
+  const signedOutCalls: [string, Record<string, string>, (a: Answer) => void][] = [
     ['/token_check', {}, (a) => assert.deepEqual(a.json, { suc: true, data: false })],
     [
       '/register',
@@ -210,124 +210,123 @@ describe('bad forms are refused without a crash', () => {
   const TYPE = `multipart/form-data; boundary=${B}`;
   const end = `--${B}--\r\n`;
 
-  const cases: Array<{ name: string; path: string; body: string; type?: string; status: number }> =
-    [
-      {
-        name: 'an unknown field',
-        path: '/login',
-        body:
-          part(B, 'token', 'x') +
-          part(B, 'mail', 'a@b.cn') +
-          part(B, 'password', '123456') +
-          part(B, 'admin', '1') +
-          end,
-        status: 400,
-      },
-      {
-        name: 'a repeated field',
-        path: '/token_check',
-        body: part(B, 'token', 'a') + part(B, 'token', 'b') + end,
-        status: 400,
-      },
-      {
-        name: 'a file part',
-        path: '/feedback',
-        body: part(B, 'token', '') + part(B, 'comment', 'x', '; filename="a.txt"') + end,
-        status: 413,
-      },
-      {
-        name: 'a flood of parts',
-        path: '/token_check',
-        body: Array.from({ length: 40 }, (_, i) => part(B, `f${i}`, 'x')).join('') + end,
-        status: 400,
-      },
-      {
-        name: 'an oversized field',
-        path: '/feedback',
-        body:
-          part(B, 'token', '') +
-          part(B, 'comment', 'x'.repeat(13 * 1024)) +
-          part(B, 'contact', 'c') +
-          end,
-        status: 413,
-      },
-      {
-        name: 'a body over the limit',
-        path: '/feedback',
-        body: part(B, 'token', '') + part(B, 'comment', 'x'.repeat(20 * 1024)) + end,
-        status: 413,
-      },
-      {
-        name: 'a missing field',
-        path: '/login',
-        body: part(B, 'token', '') + part(B, 'mail', 'a@b.cn') + end,
-        status: 400,
-      },
-      {
-        name: 'a field that claims to be JSON',
-        path: '/water_wipe',
-        body:
-          part(B, 'token', '') +
-          `--${B}\r\ncontent-disposition: form-data; name="word"\r\ncontent-type: application/json\r\n\r\n{"a":1}\r\n` +
-          end,
-        status: 400,
-      },
-      {
-        name: 'a prototype field name',
-        path: '/token_check',
-        body: part(B, '__proto__', 'x') + end,
-        status: 400,
-      },
-      {
-        name: 'an overlong field name',
-        path: '/token_check',
-        body: part(B, 'n'.repeat(200), 'x') + end,
-        status: 400,
-      },
-      {
-        name: 'no closing boundary',
-        path: '/token_check',
-        body: part(B, 'token', 'abc'),
-        status: 400,
-      },
-      {
-        name: 'garbage instead of parts',
-        path: '/token_check',
-        body: 'this is not multipart at all',
-        status: 400,
-      },
-      {
-        name: 'a broken part header',
-        path: '/login',
-        body:
-          part(B, 'token', '') +
-          `--${B}\r\ncontent-disposition form-data name=mail\r\n\r\na@b.cn\r\n` +
-          part(B, 'password', '123456') +
-          end,
-        status: 400,
-      },
-      {
-        name: 'no boundary in the content type',
-        path: '/token_check',
-        body: part(B, 'token', '') + end,
-        type: 'multipart/form-data',
-        status: 400,
-      },
-      {
-        name: 'a JSON body',
-        path: '/login',
-        body: '{"mail":"a@b.cn","password":"123456"}',
-        type: 'application/json',
-        status: 415,
-      },
-      {
-        name: 'a URL-encoded body',
-        path: '/login',
-        body: 'mail=a%40b.cn&password=123456',
-        type: 'application/x-www-form-urlencoded',
-        status: 415,
-      },
-    ];
+  const cases: { name: string; path: string; body: string; type?: string; status: number }[] = [
+    {
+      name: 'an unknown field',
+      path: '/login',
+      body:
+        part(B, 'token', 'x') +
+        part(B, 'mail', 'a@b.cn') +
+        part(B, 'password', '123456') +
+        part(B, 'admin', '1') +
+        end,
+      status: 400,
+    },
+    {
+      name: 'a repeated field',
+      path: '/token_check',
+      body: part(B, 'token', 'a') + part(B, 'token', 'b') + end,
+      status: 400,
+    },
+    {
+      name: 'a file part',
+      path: '/feedback',
+      body: part(B, 'token', '') + part(B, 'comment', 'x', '; filename="a.txt"') + end,
+      status: 413,
+    },
+    {
+      name: 'a flood of parts',
+      path: '/token_check',
+      body: Array.from({ length: 40 }, (_, i) => part(B, `f${i}`, 'x')).join('') + end,
+      status: 400,
+    },
+    {
+      name: 'an oversized field',
+      path: '/feedback',
+      body:
+        part(B, 'token', '') +
+        part(B, 'comment', 'x'.repeat(13 * 1024)) +
+        part(B, 'contact', 'c') +
+        end,
+      status: 413,
+    },
+    {
+      name: 'a body over the limit',
+      path: '/feedback',
+      body: part(B, 'token', '') + part(B, 'comment', 'x'.repeat(20 * 1024)) + end,
+      status: 413,
+    },
+    {
+      name: 'a missing field',
+      path: '/login',
+      body: part(B, 'token', '') + part(B, 'mail', 'a@b.cn') + end,
+      status: 400,
+    },
+    {
+      name: 'a field that claims to be JSON',
+      path: '/water_wipe',
+      body:
+        part(B, 'token', '') +
+        `--${B}\r\ncontent-disposition: form-data; name="word"\r\ncontent-type: application/json\r\n\r\n{"a":1}\r\n` +
+        end,
+      status: 400,
+    },
+    {
+      name: 'a prototype field name',
+      path: '/token_check',
+      body: part(B, '__proto__', 'x') + end,
+      status: 400,
+    },
+    {
+      name: 'an overlong field name',
+      path: '/token_check',
+      body: part(B, 'n'.repeat(200), 'x') + end,
+      status: 400,
+    },
+    {
+      name: 'no closing boundary',
+      path: '/token_check',
+      body: part(B, 'token', 'abc'),
+      status: 400,
+    },
+    {
+      name: 'garbage instead of parts',
+      path: '/token_check',
+      body: 'this is not multipart at all',
+      status: 400,
+    },
+    {
+      name: 'a broken part header',
+      path: '/login',
+      body:
+        part(B, 'token', '') +
+        `--${B}\r\ncontent-disposition form-data name=mail\r\n\r\na@b.cn\r\n` +
+        part(B, 'password', '123456') +
+        end,
+      status: 400,
+    },
+    {
+      name: 'no boundary in the content type',
+      path: '/token_check',
+      body: part(B, 'token', '') + end,
+      type: 'multipart/form-data',
+      status: 400,
+    },
+    {
+      name: 'a JSON body',
+      path: '/login',
+      body: '{"mail":"a@b.cn","password":"123456"}',
+      type: 'application/json',
+      status: 415,
+    },
+    {
+      name: 'a URL-encoded body',
+      path: '/login',
+      body: 'mail=a%40b.cn&password=123456',
+      type: 'application/x-www-form-urlencoded',
+      status: 415,
+    },
+  ];
 
   for (const c of cases) {
     it(`refuses ${c.name}`, async () => {

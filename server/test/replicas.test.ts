@@ -27,7 +27,7 @@ describe('two replicas over one PostgreSQL and one Redis', () => {
   let fixture: Fixture;
   let a: Service;
   let b: Service;
-  const held: Array<() => void> = [];
+  const held: (() => void)[] = [];
 
   before(async () => {
     [postgres, redis, fixture] = await Promise.all([
@@ -145,7 +145,7 @@ describe('two replicas over one PostgreSQL and one Redis', () => {
 
 describe('start rules for replicas', () => {
   const scratch = scratchDirs();
-  const cases: Array<[string, Record<string, string>]> = [
+  const cases: [string, Record<string, string>][] = [
     ['a database', { TARVIK_DATABASE_URL: 'postgres://u:p@127.0.0.1:1/db' }],
     ['a Redis', { TARVIK_REDIS_URL: 'redis://127.0.0.1:1' }],
   ];

@@ -1,18 +1,9 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import type { SiteResolver } from '../src/resolve/types.ts';
-import {
-  html,
-  ogPage,
-  post,
-  signedIn,
-  startFixture,
-  startService,
-  type Fixture,
-  type Service,
-} from './helpers.ts';
+import { html, ogPage, siteAndService } from './helpers.ts';
 
 const HUGE = 40 * 1024 * 1024;
 
@@ -46,14 +37,28 @@ function streamFiller(
 }
 
 describe('resolving fixture pages on 127.0.0.1', () => {
-  let service: Service;
-  let fixture: Fixture;
-  let token: string;
   const hugeHead = { sent: 0, closedEarly: false };
   const hugeTail = { sent: 0, closedEarly: false };
 
-  before(async () => {
-    fixture = await startFixture({
+  const special: SiteResolver = {
+    name: 'fixture-site',
+    hosts: ['*.fixture.test'],
+    async resolve({ url }) {
+      if (url.pathname === '/many') {
+        // 120 addresses, each named twice
+        const images = Array.from(
+          { length: 240 },
+          (_, i) => `https://img.example.cn/${i % 120}.jpg`,
+        );
+        return { kind: 'pictures', images };
+      }
+      if (url.pathname !== '/special') return null;
+      return { kind: 'pictures', images: ['https://img.example.cn/from-site-resolver.jpg'] };
+    },
+  };
+
+  const site = siteAndService(
+    {
       '/og-video': html(
         ogPage([
           ['og:video', '/media/plain.mp4'],
@@ -129,7 +134,7 @@ describe('resolving fixture pages on 127.0.0.1', () => {
         res.end();
       },
       '/hop/2': (_req, res) => {
-        res.writeHead(301, { location: `http://127.0.0.1:${fixture.port}/hop/final/page` });
+        res.writeHead(301, { location: `http://127.0.0.1:${site.fixture.port}/hop/final/page` });
         res.end();
       },
       '/hop/final/page': html(ogPage([['og:video', 'clip.mp4']])),
@@ -157,31 +162,14 @@ describe('resolving fixture pages on 127.0.0.1', () => {
       '/cached': html(ogPage([['og:video', '/c.mp4']])),
       '/special': html(ogPage([['og:video', '/generic-would-say-this.mp4']])),
       '/ordinary': html(ogPage([['og:video', '/from-generic.mp4']])),
-    });
-
-    const special: SiteResolver = {
-      name: 'fixture-site',
-      hosts: ['*.fixture.test'],
-      async resolve({ url }) {
-        if (url.pathname === '/many') {
-          // 120 addresses, each named twice
-          const images = Array.from(
-            { length: 240 },
-            (_, i) => `https://img.example.cn/${i % 120}.jpg`,
-          );
-          return { kind: 'pictures', images };
-        }
-        if (url.pathname !== '/special') return null;
-        return { kind: 'pictures', images: ['https://img.example.cn/from-site-resolver.jpg'] };
-      },
-    };
-    service = await startService(
-      {
+    },
+    {
+      env: {
         TARVIK_ALLOW_PRIVATE_HOSTS: '1',
         TARVIK_FETCH_TIMEOUT_MS: '600',
         TARVIK_FETCH_MAX_BYTES: '65536',
       },
-      {
+      options: () => ({
         resolvers: [special],
         // names under fixture.test point at the loopback fixture
         lookup: async (host) => {
@@ -191,17 +179,12 @@ describe('resolving fixture pages on 127.0.0.1', () => {
             return [{ address: '127.0.0.1', family: 4 }];
           throw new Error(`unexpected lookup of ${host}`);
         },
-      },
-    );
-    token = await signedIn(service.base);
-  });
-  after(async () => {
-    await service.close();
-    await fixture.close();
-  });
+      }),
+    },
+  );
 
-  const wipe = (word: string) => post(service.base, '/water_wipe', token, { word });
-  const at = (path: string) => `http://127.0.0.1:${fixture.port}${path}`;
+  const { wipe } = site;
+  const at = (path: string) => `http://127.0.0.1:${site.fixture.port}${path}`;
 
   it('reads Open Graph video tags, preferring the secure address, made absolute and unescaped', async () => {
     const answer = await wipe(at('/og-video'));
@@ -290,13 +273,13 @@ describe('resolving fixture pages on 127.0.0.1', () => {
   });
 
   it('gives up on a redirect loop after five hops', async () => {
-    const before = fixture.hits.filter((h) => h === 'GET /loop').length;
+    const before = site.fixture.hits.filter((h) => h === 'GET /loop').length;
     const answer = await wipe(at('/loop'));
     assert.deepEqual(answer.json, { suc: false, error_msg: '链接无法访问，请稍后再试' });
-    assert.equal(fixture.hits.filter((h) => h === 'GET /loop').length - before, 6);
+    assert.equal(site.fixture.hits.filter((h) => h === 'GET /loop').length - before, 6);
   });
 
-  const refusals: Array<[string, string, string]> = [
+  const refusals: [string, string, string][] = [
     ['a page without media', '/nothing', '未能解析到视频或图片'],
     ['a text answer', '/plain-text', '未能解析到视频或图片'],
     ['a missing page', '/gone', '链接无法访问，请稍后再试'],
@@ -313,13 +296,13 @@ describe('resolving fixture pages on 127.0.0.1', () => {
     'answers a time-out when the name lookup outlasts the fetch time',
     { timeout: 5000 },
     async () => {
-      const answer = await wipe(`http://slow.fixture.test:${fixture.port}/og-video`);
+      const answer = await wipe(`http://slow.fixture.test:${site.fixture.port}/og-video`);
       assert.deepEqual(answer.json, { suc: false, error_msg: '链接访问超时，请稍后再试' });
     },
   );
 
   it('gives at most 50 distinct pictures, whichever resolver found them', async () => {
-    const answer = await wipe(`http://www.fixture.test:${fixture.port}/many`);
+    const answer = await wipe(`http://www.fixture.test:${site.fixture.port}/many`);
     assert.deepEqual(
       answer.json.data.atlas,
       Array.from({ length: 50 }, (_, i) => ({ display: `https://img.example.cn/${i}.jpg` })),
@@ -340,10 +323,10 @@ describe('resolving fixture pages on 127.0.0.1', () => {
   });
 
   it('refuses an address with credentials in it, without fetching it', async () => {
-    const before = fixture.hits.length;
-    const answer = await wipe(`http://user:pw@127.0.0.1:${fixture.port}/og-video`);
+    const before = site.fixture.hits.length;
+    const answer = await wipe(`http://user:pw@127.0.0.1:${site.fixture.port}/og-video`);
     assert.deepEqual(answer.json, { suc: false, error_msg: '暂不支持该链接' });
-    assert.equal(fixture.hits.length, before);
+    assert.equal(site.fixture.hits.length, before);
   });
 
   it('reads only the head of a huge page, and finds tags there', async () => {
@@ -362,20 +345,20 @@ describe('resolving fixture pages on 127.0.0.1', () => {
   });
 
   it('caches a resolved address for a while, and shares one fetch among concurrent asks', async () => {
-    const count = () => fixture.hits.filter((h) => h === 'GET /cached').length;
+    const count = () => site.fixture.hits.filter((h) => h === 'GET /cached').length;
     const answers = await Promise.all(Array.from({ length: 5 }, () => wipe(at('/cached'))));
     for (const a of answers) assert.equal(a.json.data.video.display, at('/c.mp4'));
     assert.equal(count(), 1);
-    service.clock.advance(4 * 60_000);
+    site.service.clock.advance(4 * 60_000);
     await wipe(at('/cached'));
     assert.equal(count(), 1);
-    service.clock.advance(2 * 60_000);
+    site.service.clock.advance(2 * 60_000);
     await wipe(at('/cached'));
     assert.equal(count(), 2);
   });
 
   it('does not cache a failure', async () => {
-    const count = () => fixture.hits.filter((h) => h === 'GET /gone').length;
+    const count = () => site.fixture.hits.filter((h) => h === 'GET /gone').length;
     const before = count();
     await wipe(at('/gone'));
     await wipe(at('/gone'));
@@ -383,19 +366,19 @@ describe('resolving fixture pages on 127.0.0.1', () => {
   });
 
   it('asks a site resolver registered for the host first, and the generic one when it declines', async () => {
-    const special = await wipe(`http://www.fixture.test:${fixture.port}/special`);
+    const special = await wipe(`http://www.fixture.test:${site.fixture.port}/special`);
     assert.deepEqual(special.json.data, {
       atlas: [{ display: 'https://img.example.cn/from-site-resolver.jpg' }],
     });
     assert.equal(
-      fixture.hits.includes('GET /special'),
+      site.fixture.hits.includes('GET /special'),
       false,
       'the site resolver answered without the page',
     );
 
-    const ordinary = await wipe(`http://fixture.test:${fixture.port}/ordinary`);
+    const ordinary = await wipe(`http://fixture.test:${site.fixture.port}/ordinary`);
     assert.deepEqual(ordinary.json.data, {
-      video: { display: `http://fixture.test:${fixture.port}/from-generic.mp4` },
+      video: { display: `http://fixture.test:${site.fixture.port}/from-generic.mp4` },
     });
   });
 });

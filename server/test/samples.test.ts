@@ -94,7 +94,7 @@ describe('the sample posts, through the real resolver with the guard on', () => 
 
   it('serves the clip in ranges, as video players ask for it', async () => {
     const total = readFileSync(new URL('../assets/sample-video.mp4', import.meta.url)).length;
-    const cases: Array<[string, number, string | null]> = [
+    const cases: [string, number, string | null][] = [
       ['bytes=0-99', 206, `bytes 0-99/${total}`],
       ['bytes=-10', 206, `bytes ${total - 10}-${total - 1}/${total}`],
       [`bytes=${total - 5}-`, 206, `bytes ${total - 5}-${total - 1}/${total}`],
@@ -110,11 +110,17 @@ describe('the sample posts, through the real resolver with the guard on', () => 
     }
   });
 
+  it('answers a sample media name it does not have with a refusal', async () => {
+    const response = await fetch(`${service.base}/samples/media/nothing.mp4`);
+    assert.equal(response.status, 404);
+    assert.deepEqual(await response.json(), { suc: false, error_msg: '资源不存在' });
+  });
+
   it('resolves the picture post to four distinct, valid PNGs', async () => {
     const answer = await post(service.base, '/water_wipe', token, {
       word: `${service.base}/samples/pictures`,
     });
-    const atlas = answer.json.data.atlas as Array<{ display: string }>;
+    const atlas = answer.json.data.atlas as { display: string }[];
     assert.deepEqual(
       atlas.map((a) => a.display),
       [1, 2, 3, 4].map((n) => `${service.base}/samples/media/picture-${n}.png`),

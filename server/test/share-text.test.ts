@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { extractLink, MAX_WORD_LENGTH } from '../src/resolve/share-text.ts';
 
 describe('taking the address out of a share text', () => {
-  const found: Array<[string, string, string]> = [
+  const found: [string, string, string][] = [
     ['a bare address', 'https://v.example.cn/AbC123/', 'https://v.example.cn/AbC123/'],
     [
       'words and blanks around it',
@@ -47,7 +47,7 @@ describe('taking the address out of a share text', () => {
     });
   }
 
-  const refused: Array<[string, string, string]> = [
+  const refused: [string, string, string][] = [
     ['no address at all', '这是一段没有链接的文字', 'empty'],
     ['blanks only', '   ', 'empty'],
     ['a file address', 'file:///etc/passwd', 'scheme'],

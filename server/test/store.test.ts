@@ -23,10 +23,10 @@ after(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-type Feedback = Array<{ comment: string; contact: string }>;
+type Feedback = { comment: string; contact: string }[];
 
 // Each store, and a way to read its feedback behind its back.
-const kinds: Array<[string, () => Promise<[AccountStore, () => Promise<Feedback>]>]> = [
+const kinds: [string, () => Promise<[AccountStore, () => Promise<Feedback>]>][] = [
   [
     'SQLite',
     async () => {

@@ -4,16 +4,16 @@ import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import { scratchDirs, startFixture, startService, type Fixture, type Service } from './helpers.ts';
 
-/** Reads a download to its end or its cut; how long it took and whether it was whole. */
+/** Reads a download to its end or its cut; how long it took, whether it was whole, and a refusal's body. */
 async function download(
   url: string,
   limitMs = 15_000,
-): Promise<{ ms: number; whole: boolean; status: number }> {
+): Promise<{ ms: number; whole: boolean; status: number; refusal?: string }> {
   const started = Date.now();
   const response = await fetch(url, { signal: AbortSignal.timeout(limitMs) });
   if (response.status !== 200) {
-    await response.arrayBuffer();
-    return { ms: Date.now() - started, whole: false, status: response.status };
+    const refusal = await response.text();
+    return { ms: Date.now() - started, whole: false, status: response.status, refusal };
   }
   try {
     await response.arrayBuffer();
@@ -80,7 +80,12 @@ describe('tunnel downloads that hold on', () => {
     const open = await fetch(first, { signal: holding.signal });
     assert.equal(open.status, 200);
     try {
-      assert.equal((await download(first)).status, 503, 'the same link again');
+      const again = await download(first);
+      assert.equal(again.status, 503, 'the same link again');
+      assert.deepEqual(JSON.parse(again.refusal ?? ''), {
+        suc: false,
+        error_msg: '服务繁忙，请稍后再试',
+      });
       const second = new AbortController();
       const other = await fetch(link(service, '/slow.mp4'), { signal: second.signal });
       assert.equal(other.status, 200, 'another link still');
@@ -117,7 +122,7 @@ describe('tunnel signatures', () => {
       const url = new URL(service.base + service.app.tarvik.signer.sign(fixture.url('/clip.mp4')));
       const sig = url.searchParams.get('sig')!;
       const standard = sig.replace(/-/g, '+').replace(/_/g, '/');
-      const spellings: Array<[string, string, number]> = [
+      const spellings: [string, string, number][] = [
         ['as signed', sig, 200],
         ['with a trailing =', `${sig}=`, 403],
         ['with an inner space', `${sig.slice(0, 10)} ${sig.slice(10)}`, 403],

@@ -1,30 +1,16 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { SiteResolver } from '../src/resolve/types.ts';
-import {
-  html,
-  ogPage,
-  post,
-  signedIn,
-  startFixture,
-  startService,
-  type Fixture,
-  type Service,
-} from './helpers.ts';
+import { html, ogPage, siteAndService } from './helpers.ts';
 
 const ORIGIN = 'http://localhost:8081';
 const CLIP = Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 31) % 251));
 
 describe('the media tunnel', () => {
-  let fixture: Fixture;
-  let service: Service;
-  let token: string;
-  let pageUrl: string;
-
   // a media host that wants the post page as Referer, as many do
   const guardedClip = (req: IncomingMessage, res: ServerResponse) => {
-    if (req.headers.referer !== pageUrl) {
+    if (req.headers.referer !== site.fixture.url('/post')) {
       res.writeHead(403);
       res.end();
       return;
@@ -50,8 +36,8 @@ describe('the media tunnel', () => {
     res.end(CLIP);
   };
 
-  before(async () => {
-    fixture = await startFixture({
+  const site = siteAndService(
+    {
       '/post': html(
         ogPage([
           ['og:video', '/clip.mp4'],
@@ -64,41 +50,39 @@ describe('the media tunnel', () => {
         res.end(Buffer.from('png-bytes'));
       },
       '/page.html': html('<script>alert(1)</script>'),
-    });
-    pageUrl = fixture.url('/post');
-    const needsTunnel: SiteResolver = {
-      name: 'always-tunnel',
-      hosts: ['tunnel.test'],
-      async resolve() {
-        return { kind: 'video', video: fixture.url('/cover.png'), cover: null, tunnel: true };
+    },
+    {
+      env: { TARVIK_ALLOW_PRIVATE_HOSTS: '1', TARVIK_TUNNEL_TTL_SECONDS: '600' },
+      options: (fixture) => {
+        const needsTunnel: SiteResolver = {
+          name: 'always-tunnel',
+          hosts: ['tunnel.test'],
+          async resolve() {
+            return { kind: 'video', video: fixture.url('/cover.png'), cover: null, tunnel: true };
+          },
+        };
+        return {
+          resolvers: [needsTunnel],
+          lookup: async () => [{ address: '127.0.0.1', family: 4 }],
+        };
       },
-    };
-    service = await startService(
-      { TARVIK_ALLOW_PRIVATE_HOSTS: '1', TARVIK_TUNNEL_TTL_SECONDS: '600' },
-      { resolvers: [needsTunnel], lookup: async () => [{ address: '127.0.0.1', family: 4 }] },
-    );
-    token = await signedIn(service.base);
-  });
-  after(async () => {
-    await service.close();
-    await fixture.close();
-  });
-
-  const wipe = (headers: Record<string, string> = {}, word = pageUrl) =>
-    post(service.base, '/water_wipe', token, { word }, headers);
+    },
+  );
+  const wipe = (headers: Record<string, string> = {}, word = site.fixture.url('/post')) =>
+    site.wipe(word, headers);
 
   it('gives a native caller the media addresses as they are', async () => {
     const answer = await wipe();
     assert.deepEqual(answer.json.data, {
-      video: { display: fixture.url('/clip.mp4') },
-      pic: { display: fixture.url('/cover.png') },
+      video: { display: site.fixture.url('/clip.mp4') },
+      pic: { display: site.fixture.url('/cover.png') },
     });
   });
 
   it('routes every media address through the tunnel for a browser caller', async () => {
     const answer = await wipe({ origin: ORIGIN });
     for (const item of [answer.json.data.video, answer.json.data.pic]) {
-      assert.ok(item.display.startsWith(`${service.base}/media?`), item.display);
+      assert.ok(item.display.startsWith(`${site.service.base}/media?`), item.display);
     }
     assert.equal(answer.headers.get('access-control-allow-origin'), ORIGIN);
   });
@@ -113,8 +97,8 @@ describe('the media tunnel', () => {
     assert.match(response.headers.get('access-control-expose-headers') ?? '', /content-length/i);
     assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
     assert.ok(Buffer.from(await response.arrayBuffer()).equals(CLIP));
-    const upstream = fixture.requests.at(-1)!;
-    assert.equal(upstream.headers.referer, pageUrl);
+    const upstream = site.fixture.requests.at(-1)!;
+    assert.equal(upstream.headers.referer, site.fixture.url('/post'));
   });
 
   it('passes a byte range on', async () => {
@@ -125,37 +109,54 @@ describe('the media tunnel', () => {
     assert.ok(Buffer.from(await response.arrayBuffer()).equals(CLIP.subarray(1000, 1100)));
   });
 
-  it('refuses a link whose signed parts were changed', async () => {
+  it('refuses a changed link, or a signed one that leads to no media, in the words the app shows', async () => {
     const link = new URL((await wipe({ origin: ORIGIN })).json.data.video.display);
-    const tamper: Array<[string, (q: URLSearchParams) => void]> = [
-      ['another target', (q) => q.set('u', fixture.url('/cover.png'))],
-      ['another referer', (q) => q.set('r', 'http://elsewhere.test/')],
-      ['a later expiry', (q) => q.set('exp', String(Number(q.get('exp')) + 3600))],
-      ['another signature', (q) => q.set('sig', 'A'.repeat(43))],
-      ['no signature', (q) => q.delete('sig')],
+    const changed = (change: (q: URLSearchParams) => void) => () => {
+      const url = new URL(link);
+      change(url.searchParams);
+      return url.href;
+    };
+    const signed = (target: string) => () =>
+      site.service.base + site.service.app.tarvik.signer.sign(target);
+    const expired = '链接已失效，请重新解析';
+    const unreachable = '资源无法访问，请稍后再试';
+    const cases: [string, () => string, number, string][] = [
+      ['another target', changed((q) => q.set('u', site.fixture.url('/cover.png'))), 403, expired],
+      ['another referer', changed((q) => q.set('r', 'http://elsewhere.test/')), 403, expired],
+      [
+        'a later expiry',
+        changed((q) => q.set('exp', String(Number(q.get('exp')) + 3600))),
+        403,
+        expired,
+      ],
+      ['another signature', changed((q) => q.set('sig', 'A'.repeat(43))), 403, expired],
+      ['no signature', changed((q) => q.delete('sig')), 403, expired],
+      // signed, yet a page is never passed on
+      ['a page', signed(site.fixture.url('/page.html')), 502, unreachable],
+      ['a host that answers 404', signed(site.fixture.url('/missing.mp4')), 502, unreachable],
+      ['a scheme the guard refuses', signed('file:///etc/passwd'), 403, unreachable],
     ];
-    for (const [label, change] of tamper) {
-      const changed = new URL(link);
-      change(changed.searchParams);
-      const response = await fetch(changed);
-      assert.equal(response.status, 403, label);
-      assert.equal(((await response.json()) as { suc: boolean }).suc, false);
+    for (const [label, address, status, text] of cases) {
+      const response = await fetch(address());
+      assert.equal(response.status, status, label);
+      assert.match(response.headers.get('content-type') ?? '', /application\/json/, label);
+      assert.deepEqual(await response.json(), { suc: false, error_msg: text }, label);
     }
   });
 
   it('refuses a link once it has expired', async () => {
     const link = (await wipe({ origin: ORIGIN })).json.data.video.display as string;
-    service.clock.advance(601_000);
-    const response = await fetch(link);
-    assert.equal(response.status, 410);
-    service.clock.advance(-601_000);
-  });
-
-  it('passes only media, never a page, even when the link is validly signed', async () => {
-    const link = service.base + service.app.tarvik.signer.sign(fixture.url('/page.html'));
-    const response = await fetch(link);
-    assert.equal(response.status, 502);
-    assert.match(response.headers.get('content-type') ?? '', /application\/json/);
+    site.service.clock.advance(601_000);
+    try {
+      const response = await fetch(link);
+      assert.equal(response.status, 410);
+      assert.deepEqual(await response.json(), {
+        suc: false,
+        error_msg: '链接已失效，请重新解析',
+      });
+    } finally {
+      site.service.clock.advance(-601_000);
+    }
   });
 
   it('gives no CORS grant to an origin that is not configured', async () => {
@@ -167,33 +168,24 @@ describe('the media tunnel', () => {
   });
 
   it('tunnels what a resolver marks as needing it, for native callers too', async () => {
-    const answer = await wipe({}, `http://tunnel.test:${fixture.port}/any`);
+    const answer = await wipe({}, `http://tunnel.test:${site.fixture.port}/any`);
     const link = answer.json.data.video.display as string;
-    assert.ok(link.startsWith(`${service.base}/media?`), link);
+    assert.ok(link.startsWith(`${site.service.base}/media?`), link);
     assert.equal(Buffer.from(await (await fetch(link)).arrayBuffer()).toString(), 'png-bytes');
   });
 });
 
 describe('tunnel links behind a public address', () => {
+  const site = siteAndService(
+    { '/post': html(ogPage([['og:image', '/a.png']])) },
+    {
+      env: { TARVIK_ALLOW_PRIVATE_HOSTS: '1' },
+      options: () => ({ configure: (config) => (config.publicUrl = 'https://api.tarvik.test') }),
+    },
+  );
+
   it('uses the configured public base address', async () => {
-    const fixture = await startFixture({ '/post': html(ogPage([['og:image', '/a.png']])) });
-    const service = await startService(
-      { TARVIK_ALLOW_PRIVATE_HOSTS: '1' },
-      { configure: (config) => (config.publicUrl = 'https://api.tarvik.test') },
-    );
-    try {
-      const token = await signedIn(service.base);
-      const answer = await post(
-        service.base,
-        '/water_wipe',
-        token,
-        { word: fixture.url('/post') },
-        { origin: ORIGIN },
-      );
-      assert.match(answer.json.data.atlas[0].display, /^https:\/\/api\.tarvik\.test\/media\?u=/);
-    } finally {
-      await service.close();
-      await fixture.close();
-    }
+    const answer = await site.wipe(site.fixture.url('/post'), { origin: ORIGIN });
+    assert.match(answer.json.data.atlas[0].display, /^https:\/\/api\.tarvik\.test\/media\?u=/);
   });
 });

@@ -93,7 +93,7 @@ describe('the web build on the service origin', () => {
     rmSync(parent, { recursive: true, force: true });
   });
 
-  const encodings: Array<[string | undefined, string | undefined]> = [
+  const encodings: [string | undefined, string | undefined][] = [
     ['gzip, deflate, br', 'br'],
     ['br', 'br'],
     ['gzip', 'gzip'],
@@ -137,7 +137,7 @@ describe('the web build on the service origin', () => {
     assert.deepEqual([...icon.body], [0, 0, 1, 0]);
   });
 
-  const caching: Array<[string, string]> = [
+  const caching: [string, string][] = [
     [BUNDLE, 'public, max-age=31536000, immutable'],
     [PRIVACY, 'public, max-age=31536000, immutable'],
     [`/assets/node_modules/x/clear-icon.${HASH}@2x.png`, 'public, max-age=31536000, immutable'],
@@ -212,7 +212,7 @@ describe('the web build on the service origin', () => {
     assert.ok(!answer.body.toString().includes('readme'));
   });
 
-  const outside: Array<[string, number]> = [
+  const outside: [string, number][] = [
     ['/../secret.txt', 400],
     ['/assets/../../secret.txt', 400],
     ['/%2e%2e/secret.txt', 400],

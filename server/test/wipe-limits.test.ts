@@ -8,11 +8,10 @@ import {
   ogPage,
   post,
   signedIn,
+  siteAndService,
   startFixture,
-  startService,
   type Fixture,
   startServiceProcess,
-  type Service,
   type ServiceProcess,
 } from './helpers.ts';
 
@@ -21,7 +20,7 @@ const MiB = 1024 * 1024;
 
 describe('the cache key of a link', () => {
   it('drops the fragment and the query parameters that do not name the post', () => {
-    const cases: Array<[string, string]> = [
+    const cases: [string, string][] = [
       ['https://Www.Example.cn:443/v/1?n=1#top', 'https://www.example.cn/v/1'],
       ['https://www.example.cn/v/1?utm_source=x&share_id=9', 'https://www.example.cn/v/1'],
       ['https://www.example.cn/watch?v=abc&t=10', 'https://www.example.cn/watch?v=abc'],
@@ -37,45 +36,41 @@ describe('the cache key of a link', () => {
 });
 
 describe('/water_wipe per account', () => {
-  let fixture: Fixture;
-  let service: Service;
   const held: ServerResponse[] = [];
-  before(async () => {
-    fixture = await startFixture({
+  after(() => held.forEach((res) => res.destroy()));
+  const site = siteAndService(
+    {
       '/og': html(ogPage([['og:video', '/clip.mp4']])),
       '/none': html('<p>nothing here</p>'),
       // answers only when the test lets it go
       '/hold': (_req, res) => void held.push(res),
-    });
-    service = await startService({
-      TARVIK_ALLOW_PRIVATE_HOSTS: '1',
-      TARVIK_WIPE_PER_ACCOUNT_MINUTE: '4',
-      TARVIK_WIPE_AT_ONCE_PER_ACCOUNT: '2',
-    });
-  });
-  after(async () => {
-    for (const res of held) res.destroy();
-    await service.close();
-    await fixture.close();
-  });
+    },
+    {
+      env: {
+        TARVIK_ALLOW_PRIVATE_HOSTS: '1',
+        TARVIK_WIPE_PER_ACCOUNT_MINUTE: '4',
+        TARVIK_WIPE_AT_ONCE_PER_ACCOUNT: '2',
+      },
+    },
+  );
 
   const wipe = (token: string, path: string) =>
-    post(service.base, '/water_wipe', token, { word: fixture.url(path) });
+    post(site.service.base, '/water_wipe', token, { word: site.fixture.url(path) });
 
   it('fetches a link once whatever query noise or fragment it carries', async () => {
-    const token = await signedIn(service.base);
-    const hits = () => fixture.hits.filter((h) => h.startsWith('GET /og')).length;
+    const token = await signedIn(site.service.base);
+    const hits = () => site.fixture.hits.filter((h) => h.startsWith('GET /og')).length;
     const before = hits();
     for (const path of ['/og?n=1', '/og?n=2', '/og#x', '/og?utm_source=a&n=3']) {
       const answer = await wipe(token, path);
-      assert.equal(answer.json.data.video.display, fixture.url('/clip.mp4'), path);
+      assert.equal(answer.json.data.video.display, site.fixture.url('/clip.mp4'), path);
     }
     assert.equal(hits() - before, 1);
   });
 
   it('limits the links one account resolves per window; cached links stay free', async () => {
-    const token = await signedIn(service.base);
-    const other = await signedIn(service.base);
+    const token = await signedIn(site.service.base);
+    const other = await signedIn(site.service.base);
     await wipe(token, '/og');
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await wipe(token, `/none?id=${i}`)).json);
@@ -86,17 +81,17 @@ describe('/water_wipe per account', () => {
     assert.deepEqual(answers[4], TOO_MANY);
     assert.equal((await wipe(token, '/og')).json.suc, true, 'a cached link is still answered');
     assert.equal((await wipe(other, '/none?id=9')).json.error_msg, '未能解析到视频或图片');
-    service.clock.advance(61_000);
+    site.service.clock.advance(61_000);
     assert.equal((await wipe(token, '/none?id=10')).json.error_msg, '未能解析到视频或图片');
   });
 
   it('lets one account hold only a few fetches at once', async () => {
-    const token = await signedIn(service.base);
+    const token = await signedIn(site.service.base);
     const pending = [wipe(token, '/hold?id=1'), wipe(token, '/hold?id=2')];
     for (let i = 0; i < 100 && held.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(held.length, 2);
     assert.deepEqual((await wipe(token, '/hold?id=3')).json, TOO_MANY);
-    const other = await signedIn(service.base);
+    const other = await signedIn(site.service.base);
     const third = wipe(other, '/hold?id=4');
     for (let i = 0; i < 100 && held.length < 3; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(held.length, 3, 'another account is not held up');

@@ -40,7 +40,7 @@ const picked = (outcome: InfoOutcome) =>
   outcome.ok && outcome.result.kind === 'video' ? outcome.result.video : outcome;
 
 describe('choosing one saveable file from an info dict', () => {
-  const cases: Array<{ name: string; info: unknown; expect: unknown; max?: number }> = [
+  const cases: { name: string; info: unknown; expect: unknown; max?: number }[] = [
     {
       name: 'the clean format over a larger watermarked one',
       info: video([
@@ -172,12 +172,12 @@ describe('what goes with the chosen file', () => {
     });
   });
 
-  const needs: Array<{
+  const needs: {
     name: string;
     headers: Format;
     extra?: Format;
     expect: Record<string, string>;
-  }> = [
+  }[] = [
     {
       name: 'a Referer',
       headers: { ...ROUTINE, Referer: 'https://www.example.cn/v/1' },
@@ -258,7 +258,7 @@ describe('what goes with the chosen file', () => {
 });
 
 describe('reading why yt-dlp failed', () => {
-  const cases: Array<[string, RunFailure]> = [
+  const cases: [string, RunFailure][] = [
     ['ERROR: Unsupported URL: https://example.cn/a', 'unsupported'],
     ['ERROR: [site] 123: This video has been removed by the user', 'unavailable'],
     ['ERROR: [site] 123: Private video. Sign in if you have been granted access', 'unavailable'],

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,9 +7,11 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { YTDLP_USER_AGENT } from '../src/resolve/ytdlp.ts';
 import {
+  fakeYtDlp,
   html,
   LogSink,
   ogPage,
+  siteAndService,
   post,
   signedIn,
   startFixture,
@@ -56,47 +58,26 @@ async function gone(pids: number[], within = 3000): Promise<boolean> {
   return pids.every((pid) => !alive(pid));
 }
 
-/** A stand-in executable that answers the start-up probe, then runs `body` for a link. */
-function fakeYtDlp(dir: string, name: string, body: string): string {
-  const file = join(dir, name);
-  writeFileSync(
-    file,
-    `#!/bin/sh\nif [ "$1" = --ignore-config ] && [ "$2" = --version ]; then echo 2026.12.01; exit 0; fi\n${body}\n`,
-  );
-  chmodSync(file, 0o755);
-  return file;
-}
-
 const fixtureHeader = (req: IncomingMessage | undefined, name: string) =>
   req?.headers[name] as string | undefined;
 
 describe('yt-dlp on pages served here, guard lifted', () => {
-  let service: Service;
-  let fixture: Fixture;
-  let token: string;
-
-  before(async () => {
-    fixture = await startFixture(PAGES);
-    service = await startService({ TARVIK_YTDLP: '', TARVIK_ALLOW_PRIVATE_HOSTS: '1' });
-    assert.ok(service.app.tarvik.ytdlp, 'yt-dlp must be installed: apt-get install yt-dlp');
-    token = await signedIn(service.base);
+  const site = siteAndService(PAGES, {
+    env: { TARVIK_YTDLP: '', TARVIK_ALLOW_PRIVATE_HOSTS: '1' },
   });
-  after(async () => {
-    await service.close();
-    await fixture.close();
-  });
-
-  const wipe = (word: string, headers: Record<string, string> = {}) =>
-    post(service.base, '/water_wipe', token, { word }, headers);
+  before(() =>
+    assert.ok(site.service.app.tarvik.ytdlp, 'yt-dlp must be installed: apt-get install yt-dlp'),
+  );
+  const { wipe } = site;
 
   it('resolves a direct media file, fetched by yt-dlp through the guarded proxy', async () => {
-    const since = fixture.requests.length;
-    const answer = await wipe(`看看 ${fixture.url('/clip.mp4')} 复制链接`);
+    const since = site.fixture.requests.length;
+    const answer = await wipe(`看看 ${site.fixture.url('/clip.mp4')} 复制链接`);
     assert.deepEqual(answer.json, {
       suc: true,
-      data: { video: { display: fixture.url('/clip.mp4') } },
+      data: { video: { display: site.fixture.url('/clip.mp4') } },
     });
-    const seen = fixture.requests.slice(since);
+    const seen = site.fixture.requests.slice(since);
     assert.ok(seen.length > 0);
     for (const req of seen) {
       assert.equal(fixtureHeader(req, 'user-agent'), YTDLP_USER_AGENT);
@@ -105,73 +86,62 @@ describe('yt-dlp on pages served here, guard lifted', () => {
   });
 
   it('resolves an HTML5 video page; the Referer it needs makes a tunnel link that sends it', async () => {
-    const answer = await wipe(fixture.url('/html5'));
+    const answer = await wipe(site.fixture.url('/html5'));
     assert.equal(answer.json.suc, true);
     const video = new URL(answer.json.data.video.display);
-    assert.equal(video.origin + video.pathname, `${service.base}/media`);
-    assert.equal(video.searchParams.get('u'), fixture.url('/clip.mp4'));
+    assert.equal(video.origin + video.pathname, `${site.service.base}/media`);
+    assert.equal(video.searchParams.get('u'), site.fixture.url('/clip.mp4'));
     assert.equal(
       new URL(answer.json.data.pic.display).searchParams.get('u'),
-      fixture.url('/cover.png'),
+      site.fixture.url('/cover.png'),
     );
 
-    const since = fixture.requests.length;
+    const since = site.fixture.requests.length;
     const media = await fetch(video);
     assert.equal(media.status, 200);
     assert.deepEqual(Buffer.from(await media.arrayBuffer()), CLIP);
-    const upstream = fixture.requests.slice(since);
+    const upstream = site.fixture.requests.slice(since);
     assert.equal(upstream.length, 1);
-    assert.equal(fixtureHeader(upstream[0], 'referer'), fixture.url('/html5'));
+    assert.equal(fixtureHeader(upstream[0], 'referer'), site.fixture.url('/html5'));
     assert.equal(fixtureHeader(upstream[0], 'user-agent'), YTDLP_USER_AGENT);
   });
 
   it('hands a page yt-dlp cannot read on to the page reader', async () => {
     // neither knows the page: a site not supported
-    const empty = await wipe(fixture.url('/empty'));
+    const empty = await wipe(site.fixture.url('/empty'));
     assert.deepEqual(empty.json, { suc: false, error_msg: '暂不支持该链接' });
     // yt-dlp's generic extractor finds no video, the reader finds the picture
-    const picture = await wipe(fixture.url('/og-picture'));
+    const picture = await wipe(site.fixture.url('/og-picture'));
     assert.deepEqual(picture.json, {
       suc: true,
-      data: { atlas: [{ display: fixture.url('/pic.png') }] },
+      data: { atlas: [{ display: site.fixture.url('/pic.png') }] },
     });
-    const removed = await wipe(fixture.url('/no-such-post'));
+    const removed = await wipe(site.fixture.url('/no-such-post'));
     assert.deepEqual(removed.json, { suc: false, error_msg: '作品已删除或设为私密，无法解析' });
   });
 });
 
 describe('yt-dlp with the guard on', () => {
-  let service: Service;
-  let fixture: Fixture;
-  let token: string;
   // a public-looking name that DNS would point at this machine
   const REBOUND = 'media.rebound.example.cn';
-
-  before(async () => {
-    fixture = await startFixture(PAGES, true);
-    service = await startService(
-      { TARVIK_YTDLP: '' },
-      {
-        lookup: async (host) =>
-          host === REBOUND
-            ? [{ address: '127.0.0.1', family: 4 }]
-            : [{ address: '203.0.113.9', family: 4 }],
-      },
-    );
-    token = await signedIn(service.base);
-  });
-  after(async () => {
-    await service.close();
-    await fixture.close();
+  const site = siteAndService(PAGES, {
+    alsoIpv6: true,
+    env: { TARVIK_YTDLP: '' },
+    options: () => ({
+      lookup: async (host) =>
+        host === REBOUND
+          ? [{ address: '127.0.0.1', family: 4 }]
+          : [{ address: '203.0.113.9', family: 4 }],
+    }),
   });
 
   it('never reaches a loopback page, by address, by name or over CONNECT', async () => {
-    const ytdlp = service.app.tarvik.ytdlp!;
+    const ytdlp = site.service.app.tarvik.ytdlp!;
     const links = [
-      fixture.url('/html5'),
-      `http://[::1]:${fixture.port}/html5`,
-      `http://${REBOUND}:${fixture.port}/html5`,
-      `https://127.0.0.1:${fixture.port}/html5`,
+      site.fixture.url('/html5'),
+      `http://[::1]:${site.fixture.port}/html5`,
+      `http://${REBOUND}:${site.fixture.port}/html5`,
+      `https://127.0.0.1:${site.fixture.port}/html5`,
       `https://${REBOUND}/html5`,
     ];
     // straight to the runner: the stage's own early check would never start yt-dlp for these
@@ -179,9 +149,9 @@ describe('yt-dlp with the guard on', () => {
     for (const [i, outcome] of outcomes.entries()) {
       assert.deepEqual(outcome, { ok: false, failure: 'refused', guard: 'address' }, links[i]);
     }
-    const answer = await post(service.base, '/water_wipe', token, { word: fixture.url('/html5') });
+    const answer = await site.wipe(site.fixture.url('/html5'));
     assert.deepEqual(answer.json, { suc: false, error_msg: '暂不支持该链接' });
-    assert.deepEqual(fixture.hits, []);
+    assert.deepEqual(site.fixture.hits, []);
   });
 });
 
@@ -212,7 +182,7 @@ describe('a yt-dlp that misbehaves', () => {
   }
 
   // each fake writes the ids of its processes to <id>.pids first
-  const misbehaviours: Array<{ id: string; name: string; body: string; message: string }> = [
+  const misbehaviours: { id: string; name: string; body: string; message: string }[] = [
     {
       id: 'hang',
       name: 'hangs, with a child of its own',

@@ -1,5 +1,7 @@
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+
+import { createStore, useStore } from './store';
 
 // Dialogs are drawn by a host above the route stack and below the loading
 // overlay. They are not routes, so opening or closing one never reaches the
@@ -36,13 +38,7 @@ interface DialogEntry {
 }
 
 let nextId = 1;
-let dialogs: readonly DialogEntry[] = [];
-const listeners = new Set<(list: readonly DialogEntry[]) => void>();
-
-function publish(next: readonly DialogEntry[]): void {
-  dialogs = next;
-  listeners.forEach((listener) => listener(dialogs));
-}
+const dialogs = createStore<readonly DialogEntry[]>([]);
 
 /** Opens a modal dialog above the current page. */
 export function showDialog(options: DialogOptions): DialogHandle {
@@ -51,31 +47,22 @@ export function showDialog(options: DialogOptions): DialogHandle {
   const closed = new Promise<void>((resolve) => {
     resolveClosed = resolve;
   });
-  const isShown = () => dialogs.some((d) => d.id === id);
+  const isShown = () => dialogs.get().some((d) => d.id === id);
   const close = () => {
     if (!isShown()) {
       return false;
     }
-    publish(dialogs.filter((d) => d.id !== id));
+    dialogs.set(dialogs.get().filter((d) => d.id !== id));
     resolveClosed();
     return true;
   };
-  publish([...dialogs, { id, options, close, openedAt: Date.now() }]);
+  dialogs.set([...dialogs.get(), { id, options, close, openedAt: Date.now() }]);
   return { id, close, isShown, closed };
 }
 
 /** Number of dialogs on screen. */
 export function openDialogCount(): number {
-  return dialogs.length;
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function snapshot(): readonly DialogEntry[] {
-  return dialogs;
+  return dialogs.get().length;
 }
 
 /**
@@ -84,7 +71,8 @@ function snapshot(): readonly DialogEntry[] {
  * beneath stays.
  */
 export function closeTopDismissible(): boolean {
-  const top = dialogs[dialogs.length - 1];
+  const shown = dialogs.get();
+  const top = shown[shown.length - 1];
   if (top == null) {
     return false;
   }
@@ -97,7 +85,7 @@ export function closeTopDismissible(): boolean {
 }
 
 export function DialogHost({ children }: { children: React.ReactNode }) {
-  const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const shown = useStore(dialogs);
   useEffect(() => {
     const back = BackHandler.addEventListener('hardwareBackPress', closeTopDismissible);
     return () => {

@@ -1,7 +1,8 @@
-import React, { useCallback, useSyncExternalStore } from 'react';
+import React, { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { FadeBox, SquareCircleSpinner } from './loading_motion';
+import { createStore, useStore } from './store';
 
 /** The look of the process-wide loading overlay; `init` fills it before the UI starts. */
 export interface LoadingSettings {
@@ -35,44 +36,41 @@ interface OverlayState {
   phase: Phase;
 }
 
-let current: OverlayState | null = null;
+const overlay = createStore<OverlayState | null>(null);
 let nextId = 1;
-const listeners = new Set<(state: OverlayState | null) => void>();
-
-function publish(next: OverlayState | null): void {
-  current = next;
-  listeners.forEach((listener) => listener(current));
-}
 
 /** One modal spinner for the whole app. Shows are not counted: one dismiss hides it. */
 export const LoadingOverlay = {
   show(): void {
     // A fresh overlay replaces the current one at once, without animation.
-    publish({ id: nextId++, phase: 'shown' });
+    overlay.set({ id: nextId++, phase: 'shown' });
   },
   dismiss(): void {
+    const current = overlay.get();
     if (current == null || current.phase === 'leaving') {
       return;
     }
-    publish({ id: current.id, phase: 'leaving' });
+    overlay.set({ id: current.id, phase: 'leaving' });
   },
   isShown(): boolean {
-    return current != null && current.phase === 'shown';
+    return overlay.get()?.phase === 'shown';
   },
 };
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function snapshot(): OverlayState | null {
-  return current;
+/** Shows the overlay, runs the request and dismisses the overlay once the request has finished. */
+export async function whileLoading<T>(request: () => Promise<T>): Promise<T> {
+  LoadingOverlay.show();
+  try {
+    return await request();
+  } finally {
+    LoadingOverlay.dismiss();
+  }
 }
 
 function removeIfCurrent(id: number): void {
+  const current = overlay.get();
   if (current != null && current.id === id && current.phase === 'leaving') {
-    publish(null);
+    overlay.set(null);
   }
 }
 
@@ -112,7 +110,7 @@ function OverlayLayer({ state }: { state: OverlayState }) {
 
 /** Wraps the route stack (and its dialogs); the overlay lies above them. */
 export function LoadingHost({ children }: { children: React.ReactNode }) {
-  const state = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const state = useStore(overlay);
   return (
     <View style={styles.root}>
       {children}

@@ -1,13 +1,7 @@
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
-interface ProgressFillProps {
-  /** The width to reach, already clamped to the track. */
-  width: number;
-  durationMs: number;
-  style: StyleProp<ViewStyle>;
-  testID: string;
-}
+import type { ProgressFillProps } from './progress_fill.types';
 
 /** A bar's fill whose every change of width is animated linearly. */
 export function ProgressFill({ width, durationMs, style, testID }: ProgressFillProps) {

@@ -1,13 +1,7 @@
 import React from 'react';
-import { type StyleProp, View, type ViewStyle } from 'react-native';
+import { View, type ViewStyle } from 'react-native';
 
-interface ProgressFillProps {
-  /** The width to reach, already clamped to the track. */
-  width: number;
-  durationMs: number;
-  style: StyleProp<ViewStyle>;
-  testID: string;
-}
+import type { ProgressFillProps } from './progress_fill.types';
 
 /**
  * A bar's fill whose every change of width is animated linearly. The browser

@@ -113,10 +113,6 @@ export class RouteObserver {
       });
   }
 
-  currentStack(): readonly StackRoute[] {
-    return this.stack;
-  }
-
   private releaseRoute(routeKey: string): void {
     const slots = this.lifetimes.get(routeKey);
     this.lifetimes.delete(routeKey);

@@ -1,10 +1,12 @@
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { HexColor, toColorString } from '../extension/extension_hub';
 import { showDialog, type DialogHandle } from './dialog';
 import { useKeyboardHeight } from './keyboard';
 import { ProgressFill } from './progress_fill';
+import { createStore, useStore } from './store';
+import { TEXT_GREY } from './theme';
 
 export const TRACK_WIDTH = 240;
 const TRACK_HEIGHT = 22;
@@ -15,7 +17,7 @@ const KEYBOARD_FOLLOW_MS = 100;
 const KEYBOARD_FOLLOW_EASING = Easing.out(Easing.quad);
 
 const trackColor = toColorString(HexColor.fromHex('#dedede'));
-const textColor = toColorString(HexColor.fromHex('#2c2c2c'));
+const textColor = toColorString(HexColor.fromHex(TEXT_GREY));
 const fillColor = '#00BCD4';
 
 /** The saving dialog's state, as far as a flow moves it. */
@@ -41,13 +43,13 @@ function clampToTrack(width: number): number {
  * its dialog; the view draws it.
  */
 export class SavingLoadingViewState implements SavingProgress {
-  private width = 0;
+  /** @internal The bar's fill width, which the view draws. */
+  readonly width = createStore(0);
   private dialog: DialogHandle | null = null;
-  private readonly listeners = new Set<() => void>();
 
   /** Width of the bar's fill, from 0 to 240 (values outside are drawn clamped). */
   get progressWidth(): number {
-    return this.width;
+    return this.width.get();
   }
 
   get isShown(): boolean {
@@ -60,25 +62,20 @@ export class SavingLoadingViewState implements SavingProgress {
   }
 
   updateLoadingProgress(fraction: number): void {
-    this.setWidth(TRACK_WIDTH * fraction);
+    this.width.set(TRACK_WIDTH * fraction);
   }
 
   /** Fills the bar and closes this dialog 500 ms later, unless it has closed already. */
   async makeLoadingDone(): Promise<void> {
-    this.setWidth(TRACK_WIDTH);
+    this.width.set(TRACK_WIDTH);
     await new Promise((resolve) => setTimeout(resolve, DONE_CLOSE_DELAY_MS));
     // `close` does nothing once this dialog is gone, so it never reaches another one.
     this.dialog?.close();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private setWidth(width: number): void {
-    this.width = width;
-    this.listeners.forEach((listener) => listener());
+  /** Hears every change of the bar's width. */
+  subscribe(listener: () => void): () => void {
+    return this.width.subscribe(listener);
   }
 }
 
@@ -111,7 +108,7 @@ export function SavingLoadingView({ dialogKey }: { dialogKey: SavingDialogKey })
 
 /** The fill alone follows the progress: a report does not draw the dialog's frame again. */
 function SavingFill({ state }: { state: SavingLoadingViewState }) {
-  const progressWidth = useSyncExternalStore(state.subscribe, () => state.progressWidth);
+  const progressWidth = useStore(state.width);
   return (
     <ProgressFill
       width={clampToTrack(progressWidth)}

@@ -1,7 +1,8 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { useKeyboardHeight } from './keyboard';
+import { createStore, useStore } from './store';
 
 // App-wide toast look. Toasts are drawn by a host at the root instead of a
 // native Modal, so that they stay above routes, dialogs and the loading overlay
@@ -16,36 +17,19 @@ interface ToastEntry {
   text: string;
 }
 
-type ToastListener = (entries: readonly ToastEntry[]) => void;
-
 let nextId = 1;
-let entries: readonly ToastEntry[] = [];
-const listeners = new Set<ToastListener>();
-
-function publish(next: readonly ToastEntry[]): void {
-  entries = next;
-  listeners.forEach((listener) => listener(entries));
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function snapshot(): readonly ToastEntry[] {
-  return entries;
-}
+const toasts = createStore<readonly ToastEntry[]>([]);
 
 /** Shows a plain text at the centre of the screen; it goes away by itself. */
 export function showToast(text: string): void {
   const entry: ToastEntry = { id: nextId++, text };
-  publish([...entries, entry]);
-  setTimeout(() => publish(entries.filter((e) => e !== entry)), TOAST_DISPLAY_MS);
+  toasts.set([...toasts.get(), entry]);
+  setTimeout(() => toasts.set(toasts.get().filter((e) => e !== entry)), TOAST_DISPLAY_MS);
 }
 
 /** Texts of the toasts on screen, oldest first (for tests and diagnostics). */
 export function visibleToasts(): string[] {
-  return entries.map((e) => e.text);
+  return toasts.get().map((e) => e.text);
 }
 
 function ToastBox({ text }: { text: string }) {
@@ -78,7 +62,7 @@ function ToastBox({ text }: { text: string }) {
 
 /** Outermost element of the UI: its children, and the toasts above them. */
 export function ToastHost({ children }: { children: React.ReactNode }) {
-  const shown = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const shown = useStore(toasts);
   const keyboardHeight = useKeyboardHeight(TOAST_ANIMATION_MS);
   return (
     <View style={styles.root}>

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-const ORANGE = 'rgb(255, 152, 0)';
+import { ORANGE } from './theme';
 
 /**
  * Keeps the page inside the safe area at the left, top and right, over an

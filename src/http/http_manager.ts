@@ -5,7 +5,7 @@ import type { ProgressCallback } from '../model/progress';
 import type { FileWriter } from '../platform/files/types';
 import { FOLLOWS_REDIRECTS_ITSELF, platformFetch, REPORTS_CONNECTION } from '../platform/network';
 import { debugLog } from '../base/log_utils';
-import { getString, TOKEN_KEY } from '../utils/sp_utils';
+import { readToken } from '../utils/business_utils';
 import { downloadToFile } from './download';
 import {
   discardBody,
@@ -123,7 +123,7 @@ export class HttpManager {
       reportsConnection: options.reportsConnection ?? REPORTS_CONNECTION,
     });
     this.fileWriter = options.fileWriter ?? platformFileWriter;
-    this.readToken = options.readToken ?? (() => getString(TOKEN_KEY));
+    this.readToken = options.readToken ?? readToken;
     this.random = options.random ?? Math.random;
   }
 

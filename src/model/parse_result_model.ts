@@ -5,11 +5,6 @@ export enum ParseType {
   image = 'ParseType.image',
 }
 
-/** "ParseType.none", "ParseType.video" or "ParseType.image". */
-export function parseTypeToString(type: ParseType): string {
-  return type;
-}
-
 /** The "/water_wipe" data does not have the agreed shape. Carries no message for the user. */
 export class FormatException extends Error {
   constructor() {

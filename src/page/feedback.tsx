@@ -1,7 +1,8 @@
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { KeyboardRoom } from '../base/keyboard_room';
+import { LINK_BLUE, TEXT_GREY } from '../base/theme';
 import { useViewModel } from '../base/view_model';
 import { WSafeArea } from '../base/wsafe';
 import { CONTACT_EMAIL } from '../env';
@@ -37,31 +38,35 @@ export function FeedbackPage() {
     }
   };
 
-  const _renderAdviceInputWidget = () => (
-    <View style={styles.advice}>
+  const _renderTextBox = (
+    style: ViewStyle,
+    testID: string,
+    controller: TextController,
+    placeholder: string,
+    lines: { minLines: number; maxLines: number },
+  ) => (
+    <View style={style}>
       <GrowingTextInput
-        testID="feedback-advice"
-        value={adviceController.text}
-        onChangeText={adviceController.setText}
-        placeholder="请填写你的问题或建议"
-        minLines={5}
-        maxLines={10}
+        testID={testID}
+        value={controller.text}
+        onChangeText={controller.setText}
+        placeholder={placeholder}
+        {...lines}
       />
     </View>
   );
 
-  const _renderContactInputWidget = () => (
-    <View style={styles.contact}>
-      <GrowingTextInput
-        testID="feedback-contact"
-        value={contactController.text}
-        onChangeText={contactController.setText}
-        placeholder="我们该如何联系你？"
-        minLines={1}
-        maxLines={5}
-      />
-    </View>
-  );
+  const _renderAdviceInputWidget = () =>
+    _renderTextBox(styles.advice, 'feedback-advice', adviceController, '请填写你的问题或建议', {
+      minLines: 5,
+      maxLines: 10,
+    });
+
+  const _renderContactInputWidget = () =>
+    _renderTextBox(styles.contact, 'feedback-contact', contactController, '我们该如何联系你？', {
+      minLines: 1,
+      maxLines: 5,
+    });
 
   const _renderSubmitButton = () => (
     <BarButton testID="feedback-submit" label="提交" onPress={doSubmit} />
@@ -99,6 +104,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   advice: { marginLeft: 14, marginTop: 14, marginRight: 14 },
   contact: { marginHorizontal: 14, marginTop: 14 },
-  tips: { marginHorizontal: 14, fontSize: 12, color: '#2C2C2C', textAlign: 'left' },
-  link: { color: '#0E9AFF' },
+  tips: { marginHorizontal: 14, fontSize: 12, color: TEXT_GREY, textAlign: 'left' },
+  link: { color: LINK_BLUE },
 });

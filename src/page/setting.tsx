@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { TEXT_DARK } from '../base/theme';
 import { useViewModel } from '../base/view_model';
 import { WSafeArea } from '../base/wsafe';
 import { pop } from '../route/navigator';
@@ -23,7 +24,7 @@ export function SettingPage() {
     >
       <Text style={styles.label}>{label}</Text>
       {/* The arrow is drawn white; on the light row it needs the dark tint. */}
-      <Image source={iconArrowRight} style={styles.arrow} tintColor="#1c1c1c" />
+      <Image source={iconArrowRight} style={styles.arrow} tintColor={TEXT_DARK} />
     </Pressable>
   );
 
@@ -58,6 +59,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  label: { fontSize: 12, color: '#1c1c1c' },
+  label: { fontSize: 12, color: TEXT_DARK },
   arrow: { width: 12, height: 12 },
 });

@@ -1,4 +1,4 @@
-import { ACCOUNT_KEY, setString, TOKEN_KEY } from './sp_utils';
+import { ACCOUNT_KEY, getString, setString, TOKEN_KEY } from './sp_utils';
 
 // A failed write reaches nobody: the in-memory copy already holds the value
 // for the rest of the run.
@@ -14,4 +14,14 @@ export function saveUserInfo(account: string, token: string): void {
 export function clearUserInfo(): void {
   setString(ACCOUNT_KEY, '').catch(ignoreFailure);
   setString(TOKEN_KEY, '').catch(ignoreFailure);
+}
+
+/** The stored session token; '' when none is stored (the session store reads a failing store as none). */
+export async function readToken(): Promise<string> {
+  return (await getString(TOKEN_KEY)) ?? '';
+}
+
+/** Signed in means a non-empty stored token, whatever the service last said of it. */
+export async function isSignedIn(): Promise<boolean> {
+  return (await readToken()) !== '';
 }

@@ -27,6 +27,12 @@ export abstract class AccountViewModel extends ViewModel {
     this.password = text;
   }
 
+  /** Toasts the first failing input rule and returns false; true when every input passes. */
+  abstract checkParams(): boolean;
+
+  /** Sends the form; a failure changes nothing. Run only after `checkParams` passed. */
+  abstract submit(): Promise<void>;
+
   /** The e-mail rule, then the password rule: toasts the first that fails. */
   protected checkAccountParams(): boolean {
     if (!checkEmailValid(this.mail)) {

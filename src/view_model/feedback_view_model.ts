@@ -1,7 +1,7 @@
-import { LoadingOverlay } from '../base/loading';
+import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
-import { HttpManager } from '../http/http_manager';
+import { sendFeedback } from '../http/service_api';
 import { pop } from '../route/navigator';
 import type { PageContext } from '../route/route_types';
 
@@ -29,12 +29,8 @@ export class FeedbackViewModel extends ViewModel {
 
   /** Sends both texts as typed; any data in the answer means it arrived. */
   async doSubmit(advice: string, contact: string): Promise<void> {
-    LoadingOverlay.show();
-    const result = await HttpManager.instance.postRequest('/feedback', {
-      params: { comment: advice, contact },
-    });
-    LoadingOverlay.dismiss();
-    if (result == null) {
+    const arrived = await whileLoading(() => sendFeedback(advice, contact));
+    if (!arrived) {
       return;
     }
     showToast('提交成功');

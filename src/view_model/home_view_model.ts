@@ -1,17 +1,17 @@
-import { LoadingOverlay } from '../base/loading';
+import { LoadingOverlay, whileLoading } from '../base/loading';
 import { openSavingDialog } from '../base/saving_dialog';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
-import { HttpManager } from '../http/http_manager';
+import { parseLink, startup, tokenCheck } from '../http/service_api';
 import { PRIVACY_DOCUMENT } from '../model/packaged_documents';
-import { ParseResultModel, ParseType } from '../model/parse_result_model';
+import { type ParseResultModel, ParseType } from '../model/parse_result_model';
 import { subscribeSharedText } from '../platform/incoming_link';
 import { pushNamed } from '../route/navigator';
 import type { PageContext } from '../route/route_types';
+import { isSignedIn } from '../utils/business_utils';
 import { imageSave, prepareGallery, videoSave } from '../utils/file_utils';
 import { isListEmpty } from '../utils/list_utils';
 import { checkAndRequestPhotos } from '../utils/permission_utils';
-import { getString, TOKEN_KEY } from '../utils/sp_utils';
 import { runImageSave, runVideoSave, type SaveFlowDeps } from './save_flows';
 import { VideoController } from './video_controller';
 
@@ -28,15 +28,6 @@ export { VideoController } from './video_controller';
 export interface SharedText {
   text: string;
   arrival: number;
-}
-
-async function readToken(): Promise<string> {
-  try {
-    return (await getString(TOKEN_KEY)) ?? '';
-  } catch {
-    // An unreadable store counts as signed out, like a missing token.
-    return '';
-  }
 }
 
 /** State and actions of the home screen: the last parse, the video player and the token check. */
@@ -63,7 +54,7 @@ export class HomeViewModel extends ViewModel {
 
   /** The start-up request; its answer is not used and nothing waits for it. */
   initializeRequest(): void {
-    void HttpManager.instance.getRequest('/test');
+    void startup();
   }
 
   /** Asks the service whether the stored token is still good; no request without a token. */
@@ -78,16 +69,13 @@ export class HomeViewModel extends ViewModel {
   }
 
   private async runTokenCheck(): Promise<void> {
-    const token = await readToken();
-    if (token === '') {
+    if (!(await isSignedIn())) {
       this.tokenValid = TokenState.invalid;
       this.notifyListeners();
       return;
     }
-    LoadingOverlay.show();
-    const data = await HttpManager.instance.postRequest('/token_check');
-    LoadingOverlay.dismiss();
-    this.tokenValid = data === true ? TokenState.valid : TokenState.invalid;
+    const valid = await whileLoading(tokenCheck);
+    this.tokenValid = valid ? TokenState.valid : TokenState.invalid;
     this.notifyListeners();
   }
 
@@ -133,10 +121,7 @@ export class HomeViewModel extends ViewModel {
     this.notifyListeners();
 
     LoadingOverlay.show();
-    const result = await HttpManager.instance.postRequest('/water_wipe', {
-      params: { word: text },
-      parseFunc: ParseResultModel.fromJson,
-    });
+    const result = await parseLink(text);
     this.parseResult = result;
     LoadingOverlay.dismiss();
     this.parseType = parseTypeOf(result);
@@ -193,7 +178,7 @@ export class HomeViewModel extends ViewModel {
     return {
       checkPermission: () => checkAndRequestPhotos(this.context),
       prepareGallery,
-      openSavingDialog: () => openSavingDialog(),
+      openSavingDialog,
       showToast,
       imageSave,
       videoSave,
@@ -203,8 +188,7 @@ export class HomeViewModel extends ViewModel {
 
   /** Settings when a token is stored, whatever the last check said; otherwise the login screen. */
   async go2Setting(): Promise<void> {
-    const token = await readToken();
-    if (token !== '') {
+    if (await isSignedIn()) {
       pushNamed(this.context, '/setting');
     } else {
       this.go2Login();
@@ -229,12 +213,10 @@ export class HomeViewModel extends ViewModel {
     if (controller == null) {
       return;
     }
-    // Started, not awaited: the next parse does not wait for the old player,
-    // and a player that fails to release is dropped all the same.
     try {
-      void Promise.resolve(controller.release()).catch(() => undefined);
+      controller.release();
     } catch {
-      // see above
+      // A player that fails to release is dropped all the same.
     }
   }
 

@@ -1,6 +1,6 @@
-import { LoadingOverlay } from '../base/loading';
+import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
-import { HttpManager } from '../http/http_manager';
+import { login } from '../http/service_api';
 import { popUntil, pushNamed } from '../route/navigator';
 import { saveUserInfo } from '../utils/business_utils';
 import { AccountViewModel } from './account_view_model';
@@ -15,12 +15,8 @@ export class LoginViewModel extends AccountViewModel {
   /** Signs in; on a token, stores it and returns to the home screen. Anything else changes nothing. */
   async submit(): Promise<void> {
     const { mail, password } = this;
-    LoadingOverlay.show();
-    const token = await HttpManager.instance.postRequest('/login', {
-      params: { mail, password },
-    });
-    LoadingOverlay.dismiss();
-    if (typeof token !== 'string' || token === '') {
+    const token = await whileLoading(() => login(mail, password));
+    if (token == null) {
       return;
     }
     showToast('登陆成功');

@@ -1,6 +1,6 @@
-import { LoadingOverlay } from '../base/loading';
+import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
-import { HttpManager } from '../http/http_manager';
+import { register } from '../http/service_api';
 import { pushNamed } from '../route/navigator';
 import { AccountViewModel } from './account_view_model';
 
@@ -29,12 +29,8 @@ export class RegisterViewModel extends AccountViewModel {
   /** Registers; on true opens a fresh login screen above this one. Anything else changes nothing. */
   async submit(): Promise<void> {
     const { mail, password } = this;
-    LoadingOverlay.show();
-    const created = await HttpManager.instance.postRequest('/register', {
-      params: { mail, password },
-    });
-    LoadingOverlay.dismiss();
-    if (created !== true) {
+    const created = await whileLoading(() => register(mail, password));
+    if (!created) {
       return;
     }
     showToast('注册成功');

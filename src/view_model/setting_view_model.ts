@@ -1,11 +1,10 @@
-import { LoadingOverlay } from '../base/loading';
+import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
-import { HttpManager } from '../http/http_manager';
+import { logout } from '../http/service_api';
 import { pop, pushNamed } from '../route/navigator';
 import type { PageContext } from '../route/route_types';
-import { clearUserInfo } from '../utils/business_utils';
-import { getString, TOKEN_KEY } from '../utils/sp_utils';
+import { clearUserInfo, isSignedIn } from '../utils/business_utils';
 
 /** The settings rows and their actions. Never notifies: the rows are fixed. */
 export class SettingViewModel extends ViewModel {
@@ -31,14 +30,8 @@ export class SettingViewModel extends ViewModel {
    * without one there is nothing to tell it.
    */
   async doLogout(): Promise<void> {
-    const token = await getString(TOKEN_KEY);
-    if (token != null && token !== '') {
-      LoadingOverlay.show();
-      const result = await HttpManager.instance.postRequest('/logout');
-      LoadingOverlay.dismiss();
-      if (result == null) {
-        return;
-      }
+    if ((await isSignedIn()) && !(await whileLoading(logout))) {
+      return;
     }
     showToast('退出登陆成功');
     clearUserInfo();

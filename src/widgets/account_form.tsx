@@ -13,15 +13,15 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeyboardRoom } from '../base/keyboard_room';
+import { LINK_BLUE, ORANGE, TEXT_DARK } from '../base/theme';
+import type { AccountViewModel } from '../view_model/account_view_model';
 
 // The look shared by the login and register screens: an orange page with a
 // large heading, translucent inputs, a link line and the arrow button.
 
 const iconArrowRight: ImageSourcePropType = require('../../assets/images/icon_arrow_right.png');
 
-export const ACCOUNT_ORANGE = '#FF9800';
 const HINT_COLOR = 'rgba(28, 28, 28, 0.45)';
-const LINK_COLOR = '#0E9AFF';
 
 /** The orange page, scrolling when the keyboard leaves too little room, inside a 24-point margin. */
 export function AccountFormPage({
@@ -116,13 +116,90 @@ export function AccountSubmitButton({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
     >
-      <Image source={iconArrowRight} style={styles.arrow} tintColor={ACCOUNT_ORANGE} />
+      <Image source={iconArrowRight} style={styles.arrow} tintColor={ORANGE} />
     </Pressable>
   );
 }
 
+export interface AccountScreenProps {
+  viewModel: AccountViewModel;
+  /** The screen's name, which prefixes every test id: "login" or "register". */
+  name: string;
+  /** The big heading, also the submit button's label. */
+  heading: string;
+  passwordAutoComplete: TextInputProps['autoComplete'];
+  /** Register only: the box that repeats the password. */
+  onConfirmPasswordChange?: (text: string) => void;
+  link: { text: string; word: string; testID: string; onPress: () => void };
+}
+
+/**
+ * A whole account screen: heading, e-mail and password boxes, the link line
+ * and the arrow, which submits only once the view model's input rules pass.
+ */
+export function AccountScreen({
+  viewModel,
+  name,
+  heading,
+  passwordAutoComplete,
+  onConfirmPasswordChange,
+  link,
+}: AccountScreenProps) {
+  const doSubmit = () => {
+    if (viewModel.checkParams()) {
+      void viewModel.submit();
+    }
+  };
+
+  const _renderTextFields = () => (
+    <AccountFields>
+      <AccountTextField
+        testID={`${name}-mail`}
+        placeholder="请输入邮箱账号"
+        onChangeText={(text) => viewModel.updateMail(text)}
+        autoComplete="email"
+        inputMode="text"
+      />
+      <AccountTextField
+        testID={`${name}-password`}
+        placeholder="请输入密码"
+        onChangeText={(text) => viewModel.updatePassword(text)}
+        secureTextEntry
+        autoComplete={passwordAutoComplete}
+      />
+      {onConfirmPasswordChange != null && (
+        <AccountTextField
+          testID={`${name}-confirm`}
+          placeholder="请再次确认密码"
+          onChangeText={onConfirmPasswordChange}
+          secureTextEntry
+          autoComplete={passwordAutoComplete}
+        />
+      )}
+    </AccountFields>
+  );
+
+  return (
+    <AccountFormPage testID={`page-${name}`}>
+      <AccountTitle heading={heading} />
+      {_renderTextFields()}
+      <AccountLinkLine
+        text={link.text}
+        link={link.word}
+        linkTestID={link.testID}
+        onPress={link.onPress}
+      />
+      <AccountSubmitButton
+        testID={`${name}-submit`}
+        accessibilityLabel={heading}
+        onPress={doSubmit}
+      />
+    </AccountFormPage>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: ACCOUNT_ORANGE },
+  page: { flex: 1, backgroundColor: ORANGE },
   content: { flexGrow: 1 },
   margin: { margin: 24, alignItems: 'stretch' },
   titleBlock: { marginTop: 44 },
@@ -135,7 +212,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: 'rgba(255, 255, 255, 0.6)',
     fontSize: 14,
-    color: '#1C1C1C',
+    color: TEXT_DARK,
     // No border, and no focus ring on the web either (a browser's "auto"
     // outline ignores the width; a solid one of width 0 is none).
     borderWidth: 0,
@@ -143,7 +220,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
   },
   skip: { marginTop: 10, alignSelf: 'flex-start', fontSize: 14, color: '#ffffff' },
-  link: { color: LINK_COLOR },
+  link: { color: LINK_BLUE },
   submit: {
     marginTop: 44,
     alignSelf: 'flex-end',

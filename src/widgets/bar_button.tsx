@@ -1,6 +1,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { ORANGE, TEXT_DARK } from '../base/theme';
+
 /** The app's full-width orange bar, 44 high, with a centred label (parse, submit). */
 export function BarButton({
   label,
@@ -24,9 +26,9 @@ const styles = StyleSheet.create({
     marginHorizontal: 14,
     marginVertical: 10,
     borderRadius: 8,
-    backgroundColor: '#FF9800',
+    backgroundColor: ORANGE,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: '#1C1C1C', fontSize: 14 },
+  label: { color: TEXT_DARK, fontSize: 14 },
 });

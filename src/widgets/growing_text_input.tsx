@@ -8,6 +8,8 @@ import {
   View,
 } from 'react-native';
 
+import { INPUT_INK } from '../base/theme';
+
 const FONT_SIZE = 14;
 const LINE_HEIGHT = 20;
 
@@ -102,10 +104,10 @@ const styles = StyleSheet.create({
     padding: 10,
     backgroundColor: '#ffffff',
     borderWidth: 0.5,
-    borderColor: '#243B3C',
+    borderColor: INPUT_INK,
     borderRadius: 8,
   },
-  text: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT, color: '#243B3C' },
+  text: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT, color: INPUT_INK },
   mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
   input: {
     padding: 0,

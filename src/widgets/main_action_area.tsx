@@ -8,13 +8,13 @@ import React, {
 } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { INPUT_INK, LINK_BLUE, TEXT_GREY } from '../base/theme';
 import { type HomeViewModel, TokenState } from '../view_model/home_view_model';
 import { BarButton } from './bar_button';
 import { GrowingInput } from './growing_text_input';
 
 const iconDelete: ImageSourcePropType = require('../../assets/images/icon_delete.png');
 
-const LINK_COLOR = '#0E9AFF';
 const INPUT_MAX_LINES = 5;
 
 interface MainActionAreaProps {
@@ -178,18 +178,18 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     backgroundColor: '#ffffff',
     borderWidth: 0.5,
-    borderColor: '#243B3C',
+    borderColor: INPUT_INK,
     borderRadius: 8,
   },
   inputColumn: { flex: 1, marginRight: 8 },
   deleteIcon: { width: 24, height: 24 },
-  tips: { margin: 14, fontSize: 14, color: '#2C2C2C', textAlign: 'left' },
-  link: { color: LINK_COLOR },
+  tips: { margin: 14, fontSize: 14, color: TEXT_GREY, textAlign: 'left' },
+  link: { color: LINK_BLUE },
   privacy: {
     alignSelf: 'flex-start',
     marginLeft: 14,
     fontSize: 14,
-    color: LINK_COLOR,
+    color: LINK_BLUE,
     textAlign: 'left',
   },
 });

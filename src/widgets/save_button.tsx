@@ -1,10 +1,9 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ORANGE } from '../base/theme';
 import { ParseType } from '../model/parse_result_model';
 import type { HomeViewModel } from '../view_model/home_view_model';
-
-const ORANGE = '#FF9800';
 
 /** The home screen's bottom bar: the save button for the parsed pictures or video, or an empty strip. */
 export function SaveButtonWidget({ viewModel }: { viewModel: HomeViewModel }) {

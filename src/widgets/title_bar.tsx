@@ -1,6 +1,8 @@
 import React from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { TEXT_DARK } from '../base/theme';
+
 export const TITLE_FONT_FAMILY = 'ch04';
 
 const iconBack: ImageSourcePropType = require('../../assets/images/icon_back.png');
@@ -50,7 +52,7 @@ const styles = StyleSheet.create({
   title: {
     flex: 1,
     textAlign: 'center',
-    color: '#1c1c1c',
+    color: TEXT_DARK,
     fontSize: 16,
     fontFamily: TITLE_FONT_FAMILY,
   },

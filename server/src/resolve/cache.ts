@@ -1,37 +1,63 @@
 import { createHash } from 'node:crypto';
 
-/** Runs `work` once for a key however many ask while it is under way. */
-function shareLoad<V>(
-  pending: Map<string, Promise<V>>,
-  key: string,
-  work: () => Promise<V>,
-): Promise<V> {
-  const inFlight = pending.get(key);
-  if (inFlight) return inFlight;
-  const promise = work().finally(() => pending.delete(key));
-  pending.set(key, promise);
-  return promise;
+/** What the "/water_wipe" route needs of a cache: shared work and kept results. */
+export interface ResultCache<V> {
+  /** A kept result, without loading. */
+  peek(key: string): Promise<V | undefined>;
+  /** Whether a load of the key is under way in this process. */
+  loading(key: string): boolean;
+  getOrLoad(key: string, load: () => Promise<V>, keep?: (value: V) => boolean): Promise<V>;
 }
 
-/** A small time-bound cache that also shares work between concurrent callers of one key. */
-export class TtlCache<V> implements ResultCache<V> {
-  private readonly entries = new Map<string, { expires: number; value: V }>();
+/** Runs a key's load once however many ask while it is under way; subclasses keep the results. */
+abstract class SharedLoadCache<V> implements ResultCache<V> {
   private readonly pending = new Map<string, Promise<V>>();
+
+  abstract peek(key: string): Promise<V | undefined>;
+
+  /** Keeps a loaded value that `keep` chose. */
+  protected abstract store(key: string, value: V): Promise<void> | void;
+
+  /** Whether a load of the key is under way (joining it costs nothing). */
+  loading(key: string): boolean {
+    return this.pending.has(key);
+  }
+
+  /** Kept value, or the result of `load`, run once however many ask at the same time. */
+  getOrLoad(
+    key: string,
+    load: () => Promise<V>,
+    keep: (value: V) => boolean = () => true,
+  ): Promise<V> {
+    const inFlight = this.pending.get(key);
+    if (inFlight) return inFlight;
+    const promise = (async () => {
+      const hit = await this.peek(key);
+      if (hit !== undefined) return hit;
+      const value = await load();
+      if (keep(value)) await this.store(key, value);
+      return value;
+    })().finally(() => this.pending.delete(key));
+    this.pending.set(key, promise);
+    return promise;
+  }
+}
+
+/** A small time-bound cache in this process. */
+export class TtlCache<V> extends SharedLoadCache<V> {
+  private readonly entries = new Map<string, { expires: number; value: V }>();
   private readonly ttlMs: number;
   private readonly maxEntries: number;
   private readonly now: () => number;
 
   constructor(options: { ttlMs: number; maxEntries: number; now: () => number }) {
+    super();
     this.ttlMs = options.ttlMs;
     this.maxEntries = options.maxEntries;
     this.now = options.now;
   }
 
   async peek(key: string): Promise<V | undefined> {
-    return this.get(key);
-  }
-
-  get(key: string): V | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.expires <= this.now()) {
@@ -41,7 +67,7 @@ export class TtlCache<V> implements ResultCache<V> {
     return entry.value;
   }
 
-  set(key: string, value: V): void {
+  protected store(key: string, value: V): void {
     if (this.ttlMs <= 0) return;
     this.entries.delete(key);
     // Map keeps insertion order, so the first key is the oldest
@@ -52,35 +78,6 @@ export class TtlCache<V> implements ResultCache<V> {
     }
     this.entries.set(key, { expires: this.now() + this.ttlMs, value });
   }
-
-  /** Whether a load of the key is under way (joining it costs nothing). */
-  loading(key: string): boolean {
-    return this.pending.has(key);
-  }
-
-  /** Cached value, or the result of `load`, run once however many ask at the same time. */
-  async getOrLoad(
-    key: string,
-    load: () => Promise<V>,
-    keep: (value: V) => boolean = () => true,
-  ): Promise<V> {
-    const hit = this.get(key);
-    if (hit !== undefined) return hit;
-    return shareLoad(this.pending, key, async () => {
-      const value = await load();
-      if (keep(value)) this.set(key, value);
-      return value;
-    });
-  }
-}
-
-/** What the "/water_wipe" route needs of a cache: shared work and kept results. */
-export interface ResultCache<V> {
-  /** A kept result, without loading. */
-  peek(key: string): Promise<V | undefined>;
-  /** Whether a load of the key is under way in this process. */
-  loading(key: string): boolean;
-  getOrLoad(key: string, load: () => Promise<V>, keep?: (value: V) => boolean): Promise<V>;
 }
 
 /** The part of an ioredis client the shared cache uses. */
@@ -94,13 +91,13 @@ export interface RedisLike {
  * resolved. Concurrent callers in one process still share one load; a Redis
  * fault costs a fresh resolve, never the request.
  */
-export class RedisCache<V> implements ResultCache<V> {
+export class RedisCache<V> extends SharedLoadCache<V> {
   private readonly redis: RedisLike;
   private readonly ttlMs: number;
   private readonly prefix: string;
-  private readonly pending = new Map<string, Promise<V>>();
 
   constructor(redis: RedisLike, options: { ttlMs: number; prefix: string }) {
+    super();
     this.redis = redis;
     this.ttlMs = options.ttlMs;
     this.prefix = options.prefix;
@@ -123,26 +120,9 @@ export class RedisCache<V> implements ResultCache<V> {
     }
   }
 
-  loading(key: string): boolean {
-    return this.pending.has(key);
-  }
-
-  async getOrLoad(
-    key: string,
-    load: () => Promise<V>,
-    keep: (value: V) => boolean = () => true,
-  ): Promise<V> {
-    return shareLoad(this.pending, key, async () => {
-      const hit = await this.peek(key);
-      if (hit !== undefined) return hit;
-      const value = await load();
-      if (this.ttlMs > 0 && keep(value)) {
-        await this.redis
-          .set(this.keyOf(key), JSON.stringify(value), 'PX', this.ttlMs)
-          .catch(() => {});
-      }
-      return value;
-    });
+  protected async store(key: string, value: V): Promise<void> {
+    if (this.ttlMs <= 0) return;
+    await this.redis.set(this.keyOf(key), JSON.stringify(value), 'PX', this.ttlMs).catch(() => {});
   }
 }
 

@@ -5,6 +5,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import { classifyAddress, type AddressKind } from './address.ts';
+import { NamedError } from '../errors.ts';
 
 export type FetchFailure =
   | 'scheme'
@@ -18,11 +19,10 @@ export type FetchFailure =
   | 'status';
 
 /** A fetch the guard refused or that failed on the way; `reason` says which. */
-export class FetchError extends Error {
+export class FetchError extends NamedError {
   readonly reason: FetchFailure;
   constructor(reason: FetchFailure, message: string) {
     super(message);
-    this.name = 'FetchError';
     this.reason = reason;
   }
 }

@@ -6,7 +6,7 @@ export class Slots {
   private readonly max: number;
   private readonly maxQueue: number;
   private held = 0;
-  private readonly queue: Array<{ grant: () => void; timer: NodeJS.Timeout }> = [];
+  private readonly queue: { grant: () => void; timer: NodeJS.Timeout }[] = [];
 
   constructor(max: number, maxQueue: number) {
     this.max = max;

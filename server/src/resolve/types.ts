@@ -2,6 +2,7 @@ import type { GuardedClient } from './fetch.ts';
 import type { PageMedia } from './html.ts';
 import type { PageTask } from './page.ts';
 import type { Slots } from './slots.ts';
+import { NamedError } from '../errors.ts';
 
 /**
  * What a resolver found behind one link. `headers` are what the media host
@@ -17,6 +18,11 @@ export type MediaResult =
     }
   | { kind: 'pictures'; images: string[]; headers?: Record<string, string>; tunnel?: boolean };
 
+/** The log of the request a link came with, so its lines keep the request id. */
+export interface RequestLog {
+  info(detail: object, message: string): void;
+}
+
 export interface ResolveContext {
   url: URL;
   client: GuardedClient;
@@ -26,6 +32,8 @@ export interface ResolveContext {
   pageSlots?: Slots;
   /** Scans a page off the event loop; none: on it. */
   scan?: (task: PageTask) => Promise<PageMedia>;
+  /** Where a stage says why it found nothing; none: unsaid. */
+  log?: RequestLog;
 }
 
 /** A resolver for one site; `hosts` are exact names or "*.example.com" (which includes example.com). */
@@ -40,9 +48,4 @@ export interface SiteResolver {
  * A stage that knows why a link failed; the text is for the user. It stands
  * only when the resolvers after it find nothing either.
  */
-export class ResolveRefusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ResolveRefusal';
-  }
-}
+export class ResolveRefusal extends NamedError {}

@@ -164,7 +164,7 @@ function judgeFormat(format: Dict, order: number, maxBytes: number): FormatVerdi
 
 /** Clean first, then mp4 with H.264, then known sound, then the largest picture and file. */
 function better(a: Candidate, b: Candidate): number {
-  const keys: Array<(c: Candidate) => number> = [
+  const keys: ((c: Candidate) => number)[] = [
     (c) => Number(c.clean),
     (c) => Number(c.mp4 && c.h264),
     (c) => Number(c.mp4),

@@ -3,6 +3,7 @@ import { FetchError } from './fetch.ts';
 import {
   ResolveRefusal,
   type MediaResult,
+  type RequestLog,
   type ResolveContext,
   type SiteResolver,
 } from './types.ts';
@@ -12,8 +13,6 @@ import { mediaFromInfo, type InfoProblem } from './ytdlp-info.ts';
 export interface YtDlpStageOptions {
   maxMediaBytes: number;
   userAgent: string;
-  /** Told why a run gave nothing (a reason word, never the link). */
-  onFailure?: (reason: RunFailure | InfoProblem) => void;
 }
 
 // Failures the generic reader may still get past; the others are the user's answer if it cannot.
@@ -30,8 +29,9 @@ const REFUSALS: Partial<Record<RunFailure | InfoProblem, string>> = {
 
 /** yt-dlp's extractors as one stage of the chain, for every host. */
 export function ytdlpStage(ytdlp: YtDlp, options: YtDlpStageOptions): SiteResolver {
-  const giveUp = (reason: RunFailure | InfoProblem): null => {
-    options.onFailure?.(reason);
+  // the log gets a reason word, never the link
+  const giveUp = (reason: RunFailure | InfoProblem, log: RequestLog | undefined): null => {
+    log?.info({ reason }, 'yt-dlp found nothing');
     const message = REFUSALS[reason];
     if (message) throw new ResolveRefusal(message);
     return null;
@@ -40,7 +40,7 @@ export function ytdlpStage(ytdlp: YtDlp, options: YtDlpStageOptions): SiteResolv
   return {
     name: 'yt-dlp',
     hosts: ['*'],
-    async resolve({ url, client }: ResolveContext): Promise<MediaResult | null> {
+    async resolve({ url, client, log }: ResolveContext): Promise<MediaResult | null> {
       try {
         // a link the guard refuses is not worth a process; the reader says why
         await client.check(url);
@@ -49,12 +49,12 @@ export function ytdlpStage(ytdlp: YtDlp, options: YtDlpStageOptions): SiteResolv
         throw err;
       }
       const run = await ytdlp.run(url.href);
-      if (!run.ok) return giveUp(run.failure);
+      if (!run.ok) return giveUp(run.failure, log);
       const media = mediaFromInfo(run.info, {
         maxBytes: options.maxMediaBytes,
         userAgent: options.userAgent,
       });
-      return media.ok ? media.result : giveUp(media.problem);
+      return media.ok ? media.result : giveUp(media.problem, log);
     },
   };
 }

@@ -34,22 +34,13 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
   const { accounts } = deps;
   // Every attempt counts against the address (IPv6 by /64); failures count per
   // (e-mail, address), so guesses from elsewhere never lock the owner out.
-  const byAddress = deps.budgets.budget('auth-address', {
-    max: deps.rateLimit.perAddress,
-    windowMs: deps.rateLimit.windowMs,
-  });
-  const failures = deps.budgets.budget('auth-failures', {
-    max: deps.rateLimit.perAccount,
-    windowMs: deps.rateLimit.windowMs,
-  });
-  const feedbackByAddress = deps.budgets.budget('feedback-address', {
-    max: deps.feedback.perAddress,
-    windowMs: deps.feedback.windowMs,
-  });
-  const feedbackByAccount = deps.budgets.budget('feedback-account', {
-    max: deps.feedback.perAccount,
-    windowMs: deps.feedback.windowMs,
-  });
+  const perWindow = (name: string, max: number, windowMs: number) =>
+    deps.budgets.budget(name, { max, windowMs });
+  const { rateLimit, feedback } = deps;
+  const byAddress = perWindow('auth-address', rateLimit.perAddress, rateLimit.windowMs);
+  const failures = perWindow('auth-failures', rateLimit.perAccount, rateLimit.windowMs);
+  const feedbackByAddress = perWindow('feedback-address', feedback.perAddress, feedback.windowMs);
+  const feedbackByAccount = perWindow('feedback-account', feedback.perAccount, feedback.windowMs);
 
   /** Reads mail and password; null when a budget is spent. */
   async function credentials(

@@ -9,7 +9,12 @@ import { MAX_PICTURES } from '../resolve/html.ts';
 import type { ResolverRegistry } from '../resolve/registry.ts';
 import { extractLink } from '../resolve/share-text.ts';
 import type { Slots } from '../resolve/slots.ts';
-import { ResolveRefusal, type MediaResult, type ResolveContext } from '../resolve/types.ts';
+import {
+  ResolveRefusal,
+  type MediaResult,
+  type RequestLog,
+  type ResolveContext,
+} from '../resolve/types.ts';
 import type { Budgets } from '../budgets.ts';
 import type { TunnelSigner } from '../tunnel.ts';
 
@@ -35,7 +40,7 @@ export interface WaterWipeDeps {
 
 /** The "/water_wipe" data: "video" plus "pic" for a cover, or "atlas". */
 export type WipeData =
-  { video: { display: string }; pic?: { display: string } } | { atlas: Array<{ display: string }> };
+  { video: { display: string }; pic?: { display: string } } | { atlas: { display: string }[] };
 
 function failureMessage(err: unknown): string {
   if (!(err instanceof FetchError)) return MSG.fetchFailed;
@@ -87,10 +92,12 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
   });
   const running = deps.budgets.gate('wipe-running', deps.limits.concurrentPerAccount);
 
-  async function resolveLink(url: URL): Promise<ResolveOutcome> {
+  // a shared load logs through the request that started it
+  async function resolveLink(url: URL, log: RequestLog): Promise<ResolveOutcome> {
     try {
       const result = await deps.registry.resolve({
         url,
+        log,
         client: deps.client,
         maxPageBytes: deps.maxPageBytes,
         timeoutMs: deps.timeoutMs,
@@ -100,10 +107,7 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
       return result ? { ok: true, result } : { ok: false, message: MSG.nothingFound };
     } catch (err) {
       if (err instanceof ResolveRefusal) return { ok: false, message: err.message };
-      app.log.info(
-        { reason: err instanceof FetchError ? err.reason : 'error' },
-        'link not resolved',
-      );
+      log.info({ reason: err instanceof FetchError ? err.reason : 'error' }, 'link not resolved');
       return { ok: false, message: failureMessage(err) };
     }
   }
@@ -129,7 +133,7 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
     const key = linkKey(link.url);
     let outcome = await deps.cache.peek(key);
     if (outcome === undefined && deps.cache.loading(key)) {
-      outcome = await deps.cache.getOrLoad(key, () => resolveLink(link.url));
+      outcome = await deps.cache.getOrLoad(key, () => resolveLink(link.url, request.log));
     } else if (outcome === undefined) {
       const account = String(userId);
       if (!(await running.enter(account))) return refuse(MSG.tooManyAttempts);
@@ -141,7 +145,7 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
         // only successes are kept, so a passing network fault is retried next time
         outcome = await deps.cache.getOrLoad(
           key,
-          () => resolveLink(link.url),
+          () => resolveLink(link.url, request.log),
           (o) => o.ok,
         );
       } finally {

@@ -1,9 +1,4 @@
-import {
-  FormatException,
-  ParseResultModel,
-  ParseType,
-  parseTypeToString,
-} from '../parse_result_model';
+import { FormatException, ParseResultModel, ParseType } from '../parse_result_model';
 
 type Expected = { videoUrl: string | null; imageUrls: string[] } | 'format error';
 
@@ -101,7 +96,6 @@ describe('ParseType', () => {
     [ParseType.video, 'ParseType.video'],
     [ParseType.image, 'ParseType.image'],
   ])('%s has its text form', (type, text) => {
-    expect(parseTypeToString(type)).toBe(text);
     expect(`${type}`).toBe(text);
   });
 });

@@ -4,53 +4,14 @@
 import { createVideoPlayer as createExpoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import React from 'react';
 
-import type { Subscription, VideoPlayerHandle, VideoStatus, VideoSurfaceProps } from './types';
+import { ExpoVideoPlayer } from './expo_player';
+import type { Subscription, VideoPlayerHandle, VideoSurfaceProps } from './types';
 
 export type { VideoPlayerHandle, VideoSize, VideoStatus, VideoSurfaceProps } from './types';
 
-class NativeVideoPlayer implements VideoPlayerHandle {
-  readonly player: VideoPlayer;
-
-  constructor(url: string) {
-    this.player = createExpoPlayer({ uri: url });
-  }
-
-  get playing(): boolean {
-    return this.player.playing;
-  }
-
-  get status(): VideoStatus {
-    return this.player.status;
-  }
-
-  get loop(): boolean {
-    return this.player.loop;
-  }
-
-  set loop(loop: boolean) {
-    this.player.loop = loop;
-  }
-
+class NativeVideoPlayer extends ExpoVideoPlayer<VideoPlayer> implements VideoPlayerHandle {
   get size() {
     return this.player.videoTrack?.size ?? null;
-  }
-
-  play(): void {
-    this.player.play();
-  }
-
-  pause(): void {
-    this.player.pause();
-  }
-
-  release(): void {
-    this.player.release();
-  }
-
-  onStatusChange(listener: (status: VideoStatus, error: string | null) => void): Subscription {
-    return this.player.addListener('statusChange', ({ status, error }) =>
-      listener(status, error?.message ?? null),
-    );
   }
 
   onSizeChange(listener: () => void): Subscription {
@@ -64,7 +25,7 @@ class NativeVideoPlayer implements VideoPlayerHandle {
 }
 
 export function createVideoPlayer(url: string): VideoPlayerHandle {
-  return new NativeVideoPlayer(url);
+  return new NativeVideoPlayer(createExpoPlayer({ uri: url }));
 }
 
 /** Draws the player's picture, without controls, fitted inside the view. */

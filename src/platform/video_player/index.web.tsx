@@ -8,44 +8,18 @@ import { VideoView } from 'expo-video/build/VideoView.web';
 import VideoPlayerWeb from 'expo-video/build/VideoPlayer.web';
 import React, { useEffect, useRef } from 'react';
 
-import type {
-  Subscription,
-  VideoPlayerHandle,
-  VideoSize,
-  VideoStatus,
-  VideoSurfaceProps,
-} from './types';
+import { ExpoVideoPlayer } from './expo_player';
+import type { Subscription, VideoPlayerHandle, VideoSize, VideoSurfaceProps } from './types';
 
 export type { VideoPlayerHandle, VideoSize, VideoStatus, VideoSurfaceProps } from './types';
 
 const SIZE_EVENTS = ['loadedmetadata', 'resize'] as const;
 
-class WebVideoPlayer implements VideoPlayerHandle {
-  readonly player: VideoPlayerWeb;
+class WebVideoPlayer extends ExpoVideoPlayer<VideoPlayerWeb> implements VideoPlayerHandle {
   private element: HTMLVideoElement | null = null;
   private playRequested = false;
   private released = false;
   private readonly sizeListeners = new Set<() => void>();
-
-  constructor(url: string) {
-    this.player = new VideoPlayerWeb({ uri: url });
-  }
-
-  get playing(): boolean {
-    return this.player.playing;
-  }
-
-  get status(): VideoStatus {
-    return this.player.status;
-  }
-
-  get loop(): boolean {
-    return this.player.loop;
-  }
-
-  set loop(loop: boolean) {
-    this.player.loop = loop;
-  }
 
   get size(): VideoSize | null {
     const element = this.element;
@@ -54,30 +28,24 @@ class WebVideoPlayer implements VideoPlayerHandle {
       : null;
   }
 
-  play(): void {
+  override play(): void {
     this.playRequested = true;
     if (this.element != null) {
       this.element.play().catch(() => undefined);
     } else {
-      this.player.play();
+      super.play();
     }
   }
 
-  pause(): void {
+  override pause(): void {
     this.playRequested = false;
-    this.player.pause();
+    super.pause();
   }
 
-  release(): void {
+  override release(): void {
     this.released = true;
     this.attach(null);
-    this.player.release();
-  }
-
-  onStatusChange(listener: (status: VideoStatus, error: string | null) => void): Subscription {
-    return this.player.addListener('statusChange', ({ status, error }) =>
-      listener(status, error?.message ?? null),
-    );
+    super.release();
   }
 
   onSizeChange(listener: () => void): Subscription {
@@ -120,7 +88,7 @@ function videoElementOf(view: unknown): HTMLVideoElement | null {
 }
 
 export function createVideoPlayer(url: string): VideoPlayerHandle {
-  return new WebVideoPlayer(url);
+  return new WebVideoPlayer(new VideoPlayerWeb({ uri: url }));
 }
 
 /** Draws the player's picture, without controls, fitted inside the view. */

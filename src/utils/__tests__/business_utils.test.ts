@@ -81,3 +81,25 @@ describe('clearUserInfo', () => {
     expect(await getString(TOKEN_KEY)).toBe('');
   });
 });
+
+describe('isSignedIn', () => {
+  it.each([
+    ['no token ever stored', undefined, false],
+    ['an empty token (signed out)', '', false],
+    ['a blank token, not trimmed', ' ', true],
+    ['a token', 'tok', true],
+  ])('%s', async (_case, stored, signedIn) => {
+    const { isSignedIn, TOKEN_KEY, secure } = load();
+    if (stored !== undefined) {
+      secure.data.set(TOKEN_KEY, stored);
+    }
+    expect(await isSignedIn()).toBe(signedIn);
+  });
+
+  it('counts an unreadable store as signed out', async () => {
+    const { isSignedIn, TOKEN_KEY, secure } = load();
+    secure.data.set(TOKEN_KEY, 'tok');
+    secure.failNext('getItem');
+    expect(await isSignedIn()).toBe(false);
+  });
+});
