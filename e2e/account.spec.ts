@@ -12,6 +12,7 @@ import {
   type Reply,
 } from './fixtures';
 import { DEV_CONTACT_EMAIL as CONTACT_EMAIL } from './run_setup';
+import { nth } from '../src/test_support/lists';
 
 const MAIL = 'Me+1@Mail.example.com';
 const PASSWORD = ' pass word ';
@@ -98,7 +99,7 @@ test.describe('register screen', () => {
     await expect(page.getByTestId('toast')).toHaveText(['注册成功']);
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
 
-    const [sent] = standIn.requestsTo('/register');
+    const sent = nth(standIn.requestsTo('/register'), 0);
     expect(sent.fieldNames).toEqual(['token', 'mail', 'password']);
     expect(sent.fields).toEqual({ token: '', mail: MAIL, password: PASSWORD });
     const login = page.getByTestId('page-login');
@@ -189,7 +190,7 @@ test.describe('settings and logout', () => {
     await expect(page.getByTestId('token-tips')).toBeVisible();
     await expect(page.getByTestId('parse-button')).toHaveCount(0);
 
-    const [sent] = standIn.requestsTo('/logout');
+    const sent = nth(standIn.requestsTo('/logout'), 0);
     expect(sent.fieldNames).toEqual(['token']);
     expect(sent.fields).toEqual({ token: 'tok-1' });
     expect(await storedToken(page)).toBe('');
@@ -238,7 +239,7 @@ test.describe('feedback', () => {
     await expect(page.getByTestId('toast')).toHaveText(['提交成功']);
     await expect(feedback).toHaveCount(0);
     await expect(setting).toBeVisible();
-    const [sent] = standIn.requestsTo('/feedback');
+    const sent = nth(standIn.requestsTo('/feedback'), 0);
     expect(sent.fieldNames).toEqual(['token', 'comment', 'contact']);
     expect(sent.fields).toEqual({
       token: 'tok-1',

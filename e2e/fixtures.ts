@@ -52,7 +52,7 @@ export const test = base.extend<{ standIn: StandIn; app: AppDriver }>({
                 sessionStorage.setItem('__seeded', '1');
               }
             },
-            [WEB_TOKEN_STORAGE_KEY, options.token],
+            [WEB_TOKEN_STORAGE_KEY, options.token] as const,
           );
         }
         await page.goto('/');

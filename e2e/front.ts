@@ -5,7 +5,7 @@
 // server the current test points it at. Headers, CORS and keep-alive stay the
 // backend's own.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { connect, createServer, type Server, type Socket, AddressInfo } from 'node:net';
+import { connect, createServer, type Server, type Socket, type AddressInfo } from 'node:net';
 
 export interface Front {
   /** What the app is built to call. */

@@ -12,6 +12,7 @@ import {
   toastTexts,
   type Reply,
 } from './fixtures';
+import { nth } from '../src/test_support/lists';
 
 // Records whether the loading overlay ever appeared, from before the app's first frame.
 async function watchOverlay(page: Page) {
@@ -52,7 +53,7 @@ test.describe('first start', () => {
       ['GET', '/test'],
     ]);
     expect(await overlaySeen()).toBe(false);
-    expect(standIn.requests[0].fields).toEqual({ token: '' });
+    expect(nth(standIn.requests, 0).fields).toEqual({ token: '' });
     expect(app.errors).toEqual([]);
   });
 
@@ -71,7 +72,7 @@ test.describe('first start', () => {
 
     await expect(page.getByTestId('parse-button')).toHaveText('点击去水印');
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
-    const [check] = standIn.requestsTo('/token_check');
+    const check = nth(standIn.requestsTo('/token_check'), 0);
     expect(check.fieldNames).toEqual(['token']);
     expect(check.fields.token).toBe('tok-1');
   });
@@ -187,7 +188,7 @@ test.describe('parsing a link', () => {
       await expect(page.getByTestId('loading-overlay')).toBeVisible();
       await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
 
-      const [sent] = standIn.requestsTo('/water_wipe');
+      const sent = nth(standIn.requestsTo('/water_wipe'), 0);
       expect(sent.fieldNames).toEqual(['token', 'word']);
       expect(sent.fields).toEqual({ token: 'tok-1', word: SHARE_TEXT });
       await expectSteady(page, () => toastTexts(page), toasts);

@@ -8,6 +8,7 @@ import {
   WEB_TOKEN_STORAGE_KEY,
   type Reply,
 } from './fixtures';
+import { nth } from '../src/test_support/lists';
 
 const MAIL = 'Me+1@Mail.example.com';
 const PASSWORD = ' pass word ';
@@ -67,7 +68,7 @@ test.describe('login screen', () => {
     await expect(page.getByTestId('parse-button')).toBeVisible();
     await expect(login).toHaveCount(0);
     await expect(page.getByTestId('toast')).toHaveText('登陆成功');
-    const [sent] = standIn.requestsTo('/login');
+    const sent = nth(standIn.requestsTo('/login'), 0);
     expect(sent.fieldNames).toEqual(['token', 'mail', 'password']);
     expect(sent.fields).toEqual({ token: '', mail: MAIL, password: PASSWORD });
     const checks = standIn.requestsTo('/token_check');

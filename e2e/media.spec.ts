@@ -12,6 +12,7 @@ import {
   toastTexts,
 } from './fixtures';
 import type { StandIn } from './stand_in';
+import { nth } from '../src/test_support/lists';
 
 // ---- media for the stand-in --------------------------------------------------
 
@@ -26,7 +27,7 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
 function crc32(bytes: Buffer): number {
   let c = 0xffffffff;
   for (const b of bytes) {
-    c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+    c = nth(CRC_TABLE, (c ^ b) & 0xff) ^ (c >>> 8);
   }
   return (c ^ 0xffffffff) >>> 0;
 }
@@ -284,8 +285,14 @@ test.describe('the picture strip', () => {
     const first = await page.getByTestId('pic-item-0').boundingBox();
     expect(first!.height).toBeCloseTo((await strip.boundingBox())!.height, 0);
     expect(first!.width).toBeCloseTo(first!.height / 2, 0);
-    await expect(page.getByTestId('pic-image-0').locator('img')).toHaveAttribute('src', urls[0]);
-    await expect(page.getByTestId('pic-image-1').locator('img')).toHaveAttribute('src', urls[1]);
+    await expect(page.getByTestId('pic-image-0').locator('img')).toHaveAttribute(
+      'src',
+      nth(urls, 0),
+    );
+    await expect(page.getByTestId('pic-image-1').locator('img')).toHaveAttribute(
+      'src',
+      nth(urls, 1),
+    );
 
     // The strip's horizontal scroller, whichever element of the list it is.
     const scrollLeft = () =>
@@ -300,7 +307,10 @@ test.describe('the picture strip', () => {
     await expect.poll(scrollLeft).toBeGreaterThan(0);
     const last = page.getByTestId('pic-item-4');
     await expect(last).toBeInViewport();
-    await expect(page.getByTestId('pic-image-4').locator('img')).toHaveAttribute('src', urls[4]);
+    await expect(page.getByTestId('pic-image-4').locator('img')).toHaveAttribute(
+      'src',
+      nth(urls, 4),
+    );
     // Built and loaded only once scrolled into view, it is drawn all the same.
     await expect
       .poll(() =>
@@ -354,7 +364,7 @@ test.describe('the picture strip', () => {
     await page.getByTestId('pic-save-2').click();
     const download = await downloaded;
     expect(download.suggestedFilename()).toBe('morvex.png');
-    expect((await downloadBytes(download)).equals(PICTURES[2])).toBe(true);
+    expect((await downloadBytes(download)).equals(nth(PICTURES, 2))).toBe(true);
     await expect(page.getByTestId('toast')).toHaveText('保存图片成功');
     await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
 
@@ -440,7 +450,7 @@ test.describe('the picture strip', () => {
       if (request.headers['sec-fetch-dest'] === 'empty') {
         await secondMayAnswer;
       }
-      return { status: 200, headers: { 'content-type': 'image/png' }, body: PICTURES[1] };
+      return { status: 200, headers: { 'content-type': 'image/png' }, body: nth(PICTURES, 1) };
     });
     await app.open({ token: 'tok-1' });
     const page = app.page;

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { envelope, expect, test, WEB_TOKEN_STORAGE_KEY } from './fixtures';
 import type { StandIn } from './stand_in';
+import { nth } from '../src/test_support/lists';
 
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
@@ -215,7 +216,7 @@ test.describe('a text shared with the app', () => {
     const page = app.page;
     await page.goto(sharedAddress);
     await expect.poll(() => standIn.requestsTo('/water_wipe').length).toBe(1);
-    const [parse] = standIn.requestsTo('/water_wipe');
+    const parse = nth(standIn.requestsTo('/water_wipe'), 0);
     expect(parse.fields).toEqual({ token: 'tok-1', word: SHARED });
     // The parse came after the check that found the token good.
     const order = standIn.requests.map((r) => r.path).filter((p) => p !== '/test');
@@ -267,7 +268,7 @@ async function seedToken(page: Page, token: string) {
         sessionStorage.setItem('__seeded', '1');
       }
     },
-    [WEB_TOKEN_STORAGE_KEY, token],
+    [WEB_TOKEN_STORAGE_KEY, token] as const,
   );
 }
 

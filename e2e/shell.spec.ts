@@ -7,6 +7,7 @@ import {
   tapBackdropUntilClosed,
   test,
 } from './fixtures';
+import { nth } from '../src/test_support/lists';
 
 test.describe('application shell', () => {
   test('opens the home route with the title bar', async ({ app }) => {
@@ -32,7 +33,7 @@ test.describe('application shell', () => {
     await setting.getByTestId('title-back').click();
     await expect(setting).toHaveCount(0);
     await expect.poll(() => standIn.requestsTo('/token_check').length).toBe(2);
-    expect(standIn.requestsTo('/token_check')[1].fields.token).toBe('tok-1');
+    expect(nth(standIn.requestsTo('/token_check'), 1).fields.token).toBe('tok-1');
   });
 
   test('a dialog opened and closed above the home screen does not run onResume', async ({

@@ -28,6 +28,7 @@ import { createMediaSaver } from '../src/utils/media_saver';
 import { runImageSave, runVideoSave, type SaveFlowDeps } from '../src/view_model/save_flows';
 import type { RequestFrame } from '../src/utils/frame_utils';
 import { startBenchServer } from './bench_server';
+import { median } from './bench_stats';
 
 const MIB = 1024 * 1024;
 const PICTURES = Number(process.env.BENCH_PICTURES ?? 50);
@@ -156,7 +157,6 @@ async function withPeakRss<T>(work: () => Promise<T>): Promise<{ value: T; growt
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const mib = (bytes: number) => (bytes / MIB).toFixed(1);
 
 async function main(): Promise<void> {
@@ -183,6 +183,8 @@ async function main(): Promise<void> {
 
     const plainMs: number[] = [];
     const flowMs: number[] = [];
+    // Each run compares the two back to back, so the median of the runs' differences.
+    const overheadMs: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
       const plain = await timed(() => plainPictures(urls));
       if (plain.value !== PICTURES * PICTURE_BYTES) {
@@ -198,16 +200,15 @@ async function main(): Promise<void> {
       }
       plainMs.push(plain.ms);
       flowMs.push(flow.ms);
+      overheadMs.push((flow.ms - plain.ms) / PICTURES);
       console.log(
         `run ${run}  pictures: plain fetch ${plain.ms.toFixed(0)} ms, flow ${flow.ms.toFixed(0)} ms`,
       );
     }
-    // Each run compares the two back to back, so the median of the runs' differences.
-    const overheadMs = median(flowMs.map((ms, i) => (ms - plainMs[i]) / PICTURES));
     console.log(
       `pictures: plain fetch ${median(plainMs).toFixed(0)} ms, flow ${median(flowMs).toFixed(0)} ms ` +
         `(${((PICTURES * PICTURE_BYTES) / MIB / (median(flowMs) / 1000)).toFixed(0)} MiB/s); ` +
-        `flow overhead ${overheadMs.toFixed(2)} ms per picture`,
+        `flow overhead ${median(overheadMs).toFixed(2)} ms per picture`,
     );
 
     const plainVideoMs: number[] = [];

@@ -21,6 +21,8 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 
+import { median } from './bench_stats';
+
 const ROOT = resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const KBPS = Number(process.env.BENCH_KBPS ?? 0);
@@ -34,7 +36,7 @@ interface Target {
   origin?: string;
 }
 
-const targets: Target[] = [
+const targets: [app: Target, minimal: Target] = [
   {
     name: 'Tarvik',
     dist: join(OUT, 'app'),
@@ -109,12 +111,12 @@ function serve(target: Target, dataDir: string): Promise<{ child: ChildProcess; 
     const timer = setTimeout(() => reject(new Error('the service did not start')), 30_000);
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (listening) {
+      const origin = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (origin !== undefined) {
         clearTimeout(timer);
         lines.removeAllListeners('line');
         child.stdout!.resume();
-        resolveServe({ child, origin: listening[1] });
+        resolveServe({ child, origin });
       }
     });
     child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
@@ -146,12 +148,6 @@ async function coldStart(browser: Browser, target: Target): Promise<number> {
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function main(): Promise<void> {
@@ -189,10 +185,14 @@ async function main(): Promise<void> {
         `  ${target.name.padEnd(8)} median ${median(list).toFixed(0).padStart(5)} ms   (${list.join(', ')})`,
       );
     }
-    const [app, floor] = targets.map((t) => median(times.get(t.name)!));
+    const [app, floor] = [
+      median(times.get(targets[0].name) ?? []),
+      median(times.get(targets[1].name) ?? []),
+    ];
     console.log(`  ratio    ${(app / floor).toFixed(2)} (aim ≤ 1.15)`);
 
-    const [appBundle, floorBundle] = targets.map((t) => bundleOf(t.dist));
+    const appBundle = bundleOf(targets[0].dist);
+    const floorBundle = bundleOf(targets[1].dist);
     const gz = (b: Buffer) => gzipSync(b, { level: 9 }).length;
     console.log('\nbundle');
     console.log(

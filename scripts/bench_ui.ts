@@ -31,6 +31,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { encodePng } from '../server/src/png';
+import { median } from './bench_stats';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 6));
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 10);
@@ -56,7 +57,10 @@ function gradientPng(width: number, height: number, [r, g, b]: [number, number, 
   return encodePng(width, height, rgb);
 }
 
-const PICTURES = [gradientPng(720, 1440, [230, 60, 60]), gradientPng(720, 1440, [60, 160, 60])];
+const PICTURES: [Buffer, Buffer] = [
+  gradientPng(720, 1440, [230, 60, 60]),
+  gradientPng(720, 1440, [60, 160, 60]),
+];
 const VIDEO = readFileSync(join(ROOT, 'server/assets/sample-video.mp4'));
 
 /** The sample video followed by a "free" box: still a playable MP4, of the given size. */
@@ -379,7 +383,9 @@ async function measure(browser: Browser, url: string, throttle: number, tag: str
     const savingEnd = closedAt - DONE_CLOSE_DELAY_MS;
     const during = times.filter((t) => t <= savingEnd);
     const savingFps =
-      during.length < 2 ? 0 : (during.length - 1) / ((savingEnd - during[0]) / 1000);
+      during[0] === undefined || during.length < 2
+        ? 0
+        : (during.length - 1) / ((savingEnd - during[0]) / 1000);
     if (errors.length > 0) {
       throw new Error(`page errors: ${errors.join('; ')}`);
     }
@@ -390,12 +396,6 @@ async function measure(browser: Browser, url: string, throttle: number, tag: str
 }
 
 // ---- figures -------------------------------------------------------------------------
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function figure(values: number[], unit: string): string {
   const digits = unit === 'fps' ? 1 : 0;

@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import type { NavigationContainerRef } from '@react-navigation/native';
+import React, { type Ref } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from './base/dialog';
@@ -11,6 +12,7 @@ import { HexColor, toColorString } from './extension/extension_hub';
 import { useAppFonts } from './platform/fonts';
 import { AppNavigationContainer } from './route/app_navigation';
 import { AppNavigator } from './route/router';
+import type { RouteParamList } from './route/route_types';
 import { TITLE_FONT_FAMILY } from './widgets/title_bar';
 
 const TITLE_FONTS = { [TITLE_FONT_FAMILY]: require('../assets/fonts/ch04.ttf') };
@@ -28,7 +30,24 @@ export function init(): void {
   loadingSettings.spinHalfPeriodMs = 500;
 }
 
-/** Toasts around everything; routes, then dialogs, then the loading overlay. */
+/** Routes, then dialogs, then the loading overlay, in the app's navigation container. */
+export function AppRoutes({
+  navigation,
+}: {
+  navigation?: Ref<NavigationContainerRef<RouteParamList>>;
+}) {
+  return (
+    <AppNavigationContainer ref={navigation}>
+      <LoadingHost>
+        <DialogHost>
+          <AppNavigator />
+        </DialogHost>
+      </LoadingHost>
+    </AppNavigationContainer>
+  );
+}
+
+/** Toasts around everything, then the routes. */
 export function App() {
   // The title font is bundled; until it is there (on the web) or when it fails, the system font.
   const fontsReady = useAppFonts(TITLE_FONTS);
@@ -38,13 +57,7 @@ export function App() {
   return (
     <ToastHost>
       <SafeAreaProvider>
-        <AppNavigationContainer>
-          <LoadingHost>
-            <DialogHost>
-              <AppNavigator />
-            </DialogHost>
-          </LoadingHost>
-        </AppNavigationContainer>
+        <AppRoutes />
         <StatusBar style="dark" />
       </SafeAreaProvider>
     </ToastHost>

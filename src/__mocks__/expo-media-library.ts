@@ -82,7 +82,10 @@ export function nativeError(code: string, message = `native failure ${code}`): E
 }
 
 export class Asset {
-  constructor(readonly id: string) {}
+  readonly id: string;
+  constructor(id: string) {
+    this.id = id;
+  }
 
   static async create(filePath: string): Promise<Asset> {
     const error = fakeLibrary.createError ?? fakeLibrary.createOutcomes.shift() ?? null;

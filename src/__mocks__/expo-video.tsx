@@ -20,7 +20,10 @@ export class FakeVideoPlayer {
   readonly calls: string[] = [];
   private readonly listeners = new Map<string, Set<Listener>>();
 
-  constructor(readonly source: unknown) {}
+  readonly source: unknown;
+  constructor(source: unknown) {
+    this.source = source;
+  }
 
   addListener(event: string, listener: Listener) {
     const set = this.listeners.get(event) ?? new Set<Listener>();

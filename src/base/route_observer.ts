@@ -23,6 +23,11 @@ export interface StackRoute {
  * states subscribed to each page route. Dialogs are not in the stack, so they
  * never notify anyone.
  */
+/** Each route with the one beneath it (none for the bottom one). */
+function withBelow(stack: readonly StackRoute[]): { route: StackRoute; below?: StackRoute }[] {
+  return stack.map((route, i) => ({ route, below: stack[i - 1] }));
+}
+
 export class RouteObserver {
   private readonly subscribers = new Map<string, Set<RouteAware>>();
   private readonly lifetimes = new Map<string, Map<object, RouteScoped>>();
@@ -83,25 +88,19 @@ export class RouteObserver {
   didChangeStack(next: readonly StackRoute[]): void {
     const previous = this.stack;
     this.stack = next;
-    let common = 0;
-    while (
-      common < previous.length &&
-      common < next.length &&
-      previous[common].key === next[common].key
-    ) {
-      common++;
-    }
+    const diverge = previous.findIndex((route, i) => route.key !== next[i]?.key);
+    const common = diverge < 0 ? previous.length : diverge;
     // Routes closed, from the top down: the one beneath each hears it first.
-    for (let i = previous.length - 1; i >= common; i--) {
-      if (i > 0) {
-        this.notify(previous[i - 1].key, (a) => a.didPopNext());
+    for (const { route, below } of withBelow(previous).slice(common).reverse()) {
+      if (below !== undefined) {
+        this.notify(below.key, (a) => a.didPopNext());
       }
-      this.notify(previous[i].key, (a) => a.didPop());
+      this.notify(route.key, (a) => a.didPop());
     }
     // Routes opened, from the bottom up.
-    for (let j = common; j < next.length; j++) {
-      if (j > 0) {
-        this.notify(next[j - 1].key, (a) => a.didPushNext());
+    for (const { below } of withBelow(next).slice(common)) {
+      if (below !== undefined) {
+        this.notify(below.key, (a) => a.didPushNext());
       }
     }
     const kept = new Set(next.map((route) => route.key));

@@ -48,7 +48,11 @@ export class ViewModel {
 class LazyHolder<T extends ViewModel> {
   private value: T | null = null;
 
-  constructor(private readonly make: () => T) {}
+  private readonly make: () => T;
+
+  constructor(make: () => T) {
+    this.make = make;
+  }
 
   get(): T {
     if (this.value == null) {

@@ -60,8 +60,10 @@ export class ReceiveTimeoutError extends Error {
 
 export class HttpStatusError extends Error {
   override name = 'HttpStatusError';
-  constructor(readonly status: number) {
+  readonly status: number;
+  constructor(status: number) {
     super(`answer with status ${status}`);
+    this.status = status;
   }
 }
 
@@ -92,7 +94,11 @@ export function discardBody(response: FetchResponse): void {
 }
 
 export class HttpClient {
-  constructor(readonly options: Readonly<HttpClientOptions>) {}
+  readonly options: Readonly<HttpClientOptions>;
+
+  constructor(options: Readonly<HttpClientOptions>) {
+    this.options = options;
+  }
 
   /** Full addresses ("http:", "https:") as they are; anything else relative to the base address. */
   resolve(address: string): string {

@@ -66,7 +66,7 @@ function isJsonObject(value: unknown): value is Json {
 
 /** "application/json", "text/json" and any "+json" subtype, parameters allowed. */
 export function isJsonContentType(contentType: string | null): boolean {
-  const mediaType = contentType?.split(';')[0].trim().toLowerCase() ?? '';
+  const mediaType = contentType?.replace(/;.*$/s, '').trim().toLowerCase() ?? '';
   return (
     mediaType === 'application/json' ||
     mediaType === 'text/json' ||

@@ -65,13 +65,17 @@ async function writeAll(handle: FileHandle, pieces: Uint8Array[], bytes: number)
 /** What is left of `pieces` after the first `count` bytes were written. */
 function dropWritten(pieces: Uint8Array[], count: number): Uint8Array[] {
   let index = 0;
-  while (index < pieces.length && count >= pieces[index].byteLength) {
-    count -= pieces[index].byteLength;
+  for (const piece of pieces) {
+    if (count < piece.byteLength) {
+      break;
+    }
+    count -= piece.byteLength;
     index++;
   }
   const rest = pieces.slice(index);
-  if (count > 0 && rest.length > 0) {
-    rest[0] = rest[0].subarray(count);
+  const first = rest[0];
+  if (count > 0 && first !== undefined) {
+    rest[0] = first.subarray(count);
   }
   return rest;
 }

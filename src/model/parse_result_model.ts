@@ -1,9 +1,10 @@
 /** What the last parse produced; compared by identity. The value is its text form. */
-export enum ParseType {
-  none = 'ParseType.none',
-  video = 'ParseType.video',
-  image = 'ParseType.image',
-}
+export const ParseType = {
+  none: 'ParseType.none',
+  video: 'ParseType.video',
+  image: 'ParseType.image',
+} as const;
+export type ParseType = (typeof ParseType)[keyof typeof ParseType];
 
 /** The "/water_wipe" data does not have the agreed shape. Carries no message for the user. */
 export class FormatException extends Error {
@@ -46,10 +47,13 @@ function readDisplay(entry: unknown): string | null {
 
 /** The clean media of one parsed link; made only by reading an answer. */
 export class ParseResultModel {
-  private constructor(
-    readonly videoUrl: string | null,
-    readonly imageUrls: string[],
-  ) {}
+  readonly videoUrl: string | null;
+  readonly imageUrls: string[];
+
+  private constructor(videoUrl: string | null, imageUrls: string[]) {
+    this.videoUrl = videoUrl;
+    this.imageUrls = imageUrls;
+  }
 
   /**
    * Reads the data of a successful "/water_wipe" answer. Throws a

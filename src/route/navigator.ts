@@ -44,7 +44,7 @@ export function popUntil(context: PageContext, name: RouteName): void {
   const state = context.navigation.getState();
   let index = -1;
   for (let i = state.routes.length - 1; i >= 0; i--) {
-    if (state.routes[i].name === name) {
+    if (state.routes[i]?.name === name) {
       index = i;
       break;
     }

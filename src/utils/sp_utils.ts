@@ -36,10 +36,13 @@ export class SessionStore {
   private loading: Promise<Loaded | null> | null = null;
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly secure: SecureKeyValueStore,
-    private readonly plain: KeyValueStore,
-  ) {}
+  private readonly secure: SecureKeyValueStore;
+  private readonly plain: KeyValueStore;
+
+  constructor(secure: SecureKeyValueStore, plain: KeyValueStore) {
+    this.secure = secure;
+    this.plain = plain;
+  }
 
   /**
    * On the first start after an install, a token left in the keychain by an

@@ -16,11 +16,12 @@ import { runImageSave, runVideoSave, type SaveFlowDeps } from './save_flows';
 import { VideoController } from './video_controller';
 
 /** Whether the service accepted the stored token at the last check. */
-export enum TokenState {
-  unknown = 'unknown',
-  valid = 'valid',
-  invalid = 'invalid',
-}
+export const TokenState = {
+  unknown: 'unknown',
+  valid: 'valid',
+  invalid: 'invalid',
+} as const;
+export type TokenState = (typeof TokenState)[keyof typeof TokenState];
 
 export { VideoController } from './video_controller';
 

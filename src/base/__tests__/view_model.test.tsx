@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 
 import { routeObserver } from '../route_observer';
 import { createViewModelScope, useViewModel, ViewModel } from '../view_model';
+import { nth } from '../../test_support/lists';
 
 // Each test is a page on its own route; the route observer ends its lifetime.
 let mockRouteKey = 'route-0';
@@ -73,8 +74,8 @@ describe('view-model scope', () => {
       </scope.Scope>,
     );
     expect(created).toHaveLength(1);
-    act(() => created[0].bump());
-    act(() => created[0].bump());
+    act(() => nth(created, 0).bump());
+    act(() => nth(created, 0).bump());
     expect(screen.getByTestId('value').props.children).toBe('2');
     expect(created).toHaveLength(1);
   });
@@ -106,12 +107,12 @@ describe('view-model scope', () => {
       first.unmount();
       render(ui());
       expect(created).toHaveLength(1);
-      expect(created[0].isDisposed).toBe(false);
+      expect(nth(created, 0).isDisposed).toBe(false);
 
       act(() => routeObserver.didChangeStack([route('home')]));
-      expect(created[0].isDisposed).toBe(true);
-      created[0].bump();
-      expect(created[0].notificationCount).toBe(0);
+      expect(nth(created, 0).isDisposed).toBe(true);
+      nth(created, 0).bump();
+      expect(nth(created, 0).notificationCount).toBe(0);
     },
   );
 
@@ -127,7 +128,7 @@ describe('view-model scope', () => {
     act(() => routeObserver.didChangeStack([route('home'), route(mockRouteKey)]));
     render(page());
     expect(created).toHaveLength(2);
-    expect(created[0].isDisposed).toBe(true);
-    expect(created[1].isDisposed).toBe(false);
+    expect(nth(created, 0).isDisposed).toBe(true);
+    expect(nth(created, 1).isDisposed).toBe(false);
   });
 });

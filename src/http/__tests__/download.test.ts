@@ -14,6 +14,7 @@ import { HttpManager, HttpStatusError, ReceiveTimeoutError } from '../http_manag
 import { nodeFileWriter } from '../node_file_writer';
 import { nodeFetch } from './support/node_fetch';
 import { startServer, type TestServer } from './support/test_server';
+import { nth } from '../../test_support/lists';
 
 const SHORT_MS = 300;
 
@@ -75,12 +76,14 @@ function servePiecesInStep(pieces: Buffer[], headers: Record<string, string> = {
   let current: ServerResponse | undefined;
   const sendNext = () => {
     if (!current || current.destroyed) return;
-    if (next === pieces.length) {
+    const piece = pieces[next];
+    if (piece === undefined) {
       current.end();
       return;
     }
-    sent += pieces[next].length;
-    current.write(pieces[next++]);
+    next += 1;
+    sent += piece.length;
+    current.write(piece);
   };
   server.handle((_request, response) => {
     response.writeHead(200, { 'content-type': 'video/mp4', ...headers });
@@ -159,7 +162,8 @@ describe('downloadFile', () => {
     expect(calls.every(([, total]) => total === body.length)).toBe(true);
     expect(calls.at(-1)).toEqual([body.length, body.length]);
     // Received counts only grow, by one piece per call.
-    expect(calls.every(([received], i) => i === 0 || received > calls[i - 1][0])).toBe(true);
+    const received = calls.map(([count]) => count);
+    expect(received).toEqual([...new Set(received)].sort((a, b) => a - b));
   });
 
   it('reports -1 as the total with every call when there is no content-length', async () => {
@@ -228,7 +232,7 @@ describe('downloadFile', () => {
     const middle = events.slice(1, -1);
     expect(middle.length % 2).toBe(0);
     for (let i = 0; i < middle.length; i += 2) {
-      const size = Number(/^write (\d+)$/.exec(middle[i])?.[1]);
+      const size = Number(/^write (\d+)$/.exec(nth(middle, i))?.[1]);
       received += size;
       expect(middle[i + 1]).toBe(`progress ${received}`);
     }
@@ -259,7 +263,7 @@ describe('downloadFile', () => {
   it('sends no token', async () => {
     serveWhole(Buffer.from('x'));
     await manager().downloadFile('/v?a=1', join(dir, 'x'), () => {});
-    const [request] = server.requests;
+    const request = nth(server.requests, 0);
     expect(request.url).toBe('/v?a=1');
     expect(JSON.stringify(request.headers)).not.toContain('never-sent');
   });
@@ -346,7 +350,7 @@ describe('downloadFile failures', () => {
     expect(onProgress).toHaveBeenCalledTimes(2);
     expect(events).not.toContain('remove');
     expect(events.at(-1)).toBe('close');
-    expect(readFileSync(path).length).toBe(onProgress.mock.calls[1][0]);
+    expect(readFileSync(path).length).toBe(nth(onProgress.mock.calls, 1)[0]);
   });
 
   it('rejects when the service refuses the connection', async () => {

@@ -5,17 +5,18 @@ import type { ServerResponse } from 'node:http';
 
 import * as toast from '../../base/toast';
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_URL } from '../../env';
-import type { FakeStore } from '../../utils/__tests__/support/fake_store';
+import type { FakeStore } from '../../test_support/fake_store';
 import { TOKEN_KEY } from '../../utils/sp_utils';
 import { HttpManager, type HttpManagerOptions } from '../http_manager';
 import { nodeFetch, parseForm } from './support/node_fetch';
 import { sendJson, startServer, type TestServer } from './support/test_server';
+import { nth } from '../../test_support/lists';
 
 jest.mock('../../platform/secure_store', () =>
-  new (jest.requireActual('../../utils/__tests__/support/fake_store').FakeStore)().asModule(),
+  new (jest.requireActual('../../test_support/fake_store').FakeStore)().asModule(),
 );
 jest.mock('../../platform/preferences', () =>
-  new (jest.requireActual('../../utils/__tests__/support/fake_store').FakeStore)().asModule(),
+  new (jest.requireActual('../../test_support/fake_store').FakeStore)().asModule(),
 );
 
 const SHORT_MS = 300;
@@ -74,7 +75,7 @@ describe('postRequest: the form as the service receives it', () => {
     });
     expect(result).toBe(true);
 
-    const [request] = server.requests;
+    const request = nth(server.requests, 0);
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/feedback');
     const contentType = String(request.headers['content-type']);
@@ -113,7 +114,8 @@ describe('postRequest: the form as the service receives it', () => {
     const http = manager({ readToken: async () => null });
     await http.postRequest('/token_check');
     await http.postRequest('/token_check');
-    const [first, second] = server.requests;
+    const first = nth(server.requests, 0);
+    const second = nth(server.requests, 1);
     expect(await parseForm(first.body, String(first.headers['content-type']))).toEqual([
       ['token', ''],
     ]);
@@ -125,7 +127,7 @@ describe('postRequest: the form as the service receives it', () => {
     await manager({ readToken: () => Promise.reject(new Error('keychain locked')) }).postRequest(
       '/token_check',
     );
-    const [request] = server.requests;
+    const request = nth(server.requests, 0);
     expect(await parseForm(request.body, String(request.headers['content-type']))).toEqual([
       ['token', ''],
     ]);
@@ -334,7 +336,7 @@ describe('getRequest', () => {
     answer({ suc: true, data: 'ok' });
     const result = await manager().getRequest('/test', { params: { q: 'a b&c', zh: '中' } });
     expect(result).toBe('ok');
-    const [request] = server.requests;
+    const request = nth(server.requests, 0);
     expect(request.method).toBe('GET');
     expect(request.url).toBe('/test?token=tok&q=a+b%26c&zh=%E4%B8%AD');
     expect(request.body.length).toBe(0);
@@ -378,11 +380,20 @@ describe('debug line', () => {
     expect(loggedLines()).toEqual([`url::${path} , response:: raw data == ${text}`]);
   });
 
-  it('ends after "raw data == " for /login, which answers with the token', async () => {
-    answer({ suc: true, data: 'new-session-token' });
-    expect(await manager().postRequest('/login')).toBe('new-session-token');
-    expect(loggedLines()).toEqual(['url::/login , response:: raw data == ']);
-  });
+  // The new token shares nothing with the stored one, so only the rule for /login can hide it.
+  it.each([
+    ['signed out', ''],
+    ['signed in as someone else', 'stored-7c1e'],
+  ])(
+    'ends after "raw data == " for /login, which answers with the token (%s)',
+    async (_, stored) => {
+      answer({ suc: true, data: 'fresh-login-91ab' });
+      expect(await manager({ readToken: async () => stored }).postRequest('/login')).toBe(
+        'fresh-login-91ab',
+      );
+      expect(loggedLines()).toEqual(['url::/login , response:: raw data == ']);
+    },
+  );
 
   it.each([
     ['a refusal', { suc: false, error_msg: 'x' }],

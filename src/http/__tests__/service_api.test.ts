@@ -8,6 +8,7 @@ import { HttpManager } from '../http_manager';
 import * as api from '../service_api';
 import { nodeFetch, parseForm } from './support/node_fetch';
 import { sendJson, startServer, type TestServer } from './support/test_server';
+import { nth } from '../../test_support/lists';
 
 let server: TestServer;
 
@@ -94,7 +95,7 @@ describe('what each call sends', () => {
     answerData(true);
     await call();
     expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    const request = nth(server.requests, 0);
     expect([request.method, request.url]).toEqual([method, url]);
     if (method === 'POST') {
       const form = await parseForm(request.body, String(request.headers['content-type']));

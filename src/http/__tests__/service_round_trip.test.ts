@@ -15,6 +15,7 @@ import { ParseResultModel } from '../../model/parse_result_model';
 import { HttpManager } from '../http_manager';
 import { nodeFileWriter } from '../node_file_writer';
 import { nodeFetch } from './support/node_fetch';
+import { nth } from '../../test_support/lists';
 
 jest.setTimeout(60_000);
 
@@ -118,7 +119,7 @@ describe('the app against the real service', () => {
       parseFunc: ParseResultModel.fromJson,
     });
     expect(pictures?.imageUrls.length).toBeGreaterThan(0);
-    const bytes = await http.getFile(pictures!.imageUrls[0]);
+    const bytes = await http.getFile(nth(pictures!.imageUrls, 0));
     // A PNG signature: the address really leads to the picture.
     expect(Array.from(bytes.subarray(0, 4))).toEqual([0x89, 0x50, 0x4e, 0x47]);
 
@@ -133,7 +134,7 @@ describe('the app against the real service', () => {
     await http.downloadFile(video!.videoUrl!, file, (received, total) =>
       progress.push([received, total]),
     );
-    expect(statSync(file).size).toBe(progress[progress.length - 1][0]);
+    expect(statSync(file).size).toBe(nth(progress, -1)[0]);
     expect(readFileSync(file).subarray(4, 8).toString('latin1')).toBe('ftyp');
 
     expect(

@@ -1,25 +1,24 @@
-import {
-  NavigationContainer,
-  type NavigationContainerRef,
-  StackActions,
-} from '@react-navigation/native';
+import { StackActions } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import React, { createRef } from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
 import { CONTACT_EMAIL } from '../../env';
 import { HttpManager } from '../../http/http_manager';
-import { AppNavigator } from '../../route/router';
-import type { RouteName, RouteParamList, WebArguments } from '../../route/route_types';
-import { FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
+import type { RouteName, WebArguments } from '../../route/route_types';
+import { mountApp, topPage } from '../../test_support/app';
+import { ScriptedFetch } from '../../test_support/scripted_fetch';
+import { scriptedManager, settle } from '../../test_support/service';
 import { growingInputHeight } from '../../widgets/growing_text_input';
 
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async () => 'tok-1'),
-}));
+// The real session store over in-memory device stores, signed in as "tok-1".
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule({ waterToken: 'tok-1' }),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
 
 // The system clipboard, in memory.
 const mockClipboard: { text: string | null } = { text: null };
@@ -38,15 +37,15 @@ jest.mock('expo-asset', () => ({
   },
 }));
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 
 beforeEach(() => {
   // Fake timers, so that the toasts' own timers end with each test.
   jest.useFakeTimers();
   mockClipboard.text = null;
-  http = new FakeHttpManager();
+  http = new ScriptedFetch();
   http.answer('/token_check', true);
-  HttpManager.setInstance(http);
+  HttpManager.setInstance(scriptedManager(http));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -60,13 +59,7 @@ afterEach(() => {
 
 /** The app's route stack with `names` pushed above the home screen. */
 async function mountStack(names: RouteName[], webArguments?: WebArguments) {
-  const nav = createRef<NavigationContainerRef<RouteParamList>>();
-  render(
-    <NavigationContainer ref={nav}>
-      <AppNavigator />
-    </NavigationContainer>,
-  );
-  await screen.findByTestId('page-home');
+  const nav = await mountApp();
   for (const name of names) {
     act(() => {
       nav.current?.dispatch(
@@ -78,10 +71,102 @@ async function mountStack(names: RouteName[], webArguments?: WebArguments) {
   return nav;
 }
 
-const topPage = (nav: React.RefObject<NavigationContainerRef<RouteParamList> | null>) =>
-  nav.current?.getCurrentRoute()?.name;
+const sent = (path: string) => http.to(path).map((c) => c.params);
 
-const sent = (path: string) => http.calls.filter((c) => c.path === path).map((c) => c.params);
+const BAD_MAIL = '邮箱不合法，请检查后重新输入';
+const SHORT = '密码不可少于6位数';
+const MISMATCH = '两次密码输入不一致，请检查后重新输入';
+
+type Form = Record<string, string>;
+
+/** Fills the boxes by test id, taps `submit` and lets the answer come in. */
+async function fillAndSubmit(page: string, form: Form, submit: string) {
+  const shown = screen.getByTestId(page);
+  for (const [box, text] of Object.entries(form)) {
+    fireEvent.changeText(within(shown).getByTestId(box), text);
+  }
+  await act(async () => {
+    fireEvent.press(within(shown).getByTestId(submit));
+    await settle();
+  });
+}
+
+interface Screen {
+  stack: RouteName[];
+  page: string;
+  submit: string;
+  path: string;
+}
+
+const LOGIN: Screen = {
+  stack: ['/user/login'],
+  page: 'page-login',
+  submit: 'login-submit',
+  path: '/login',
+};
+const REGISTER: Screen = {
+  stack: ['/user/register'],
+  page: 'page-register',
+  submit: 'register-submit',
+  path: '/register',
+};
+const FEEDBACK: Screen = {
+  stack: ['/setting', '/setting/feedback'],
+  page: 'page-feedback',
+  submit: 'feedback-submit',
+  path: '/feedback',
+};
+
+describe('the input rules of the forms, before anything is sent', () => {
+  it.each<[string, Screen, Form, string]>([
+    [
+      'login, a mail without a domain',
+      LOGIN,
+      { 'login-mail': 'a@b', 'login-password': 'secret1' },
+      BAD_MAIL,
+    ],
+    ['login, five characters', LOGIN, { 'login-mail': 'a@b.cn', 'login-password': '12345' }, SHORT],
+    [
+      'register, a mail with a trailing space',
+      REGISTER,
+      { 'register-mail': 'a@b.cn ', 'register-password': 'secret1', 'register-confirm': 'secret1' },
+      BAD_MAIL,
+    ],
+    [
+      'register, five characters',
+      REGISTER,
+      { 'register-mail': 'a@b.cn', 'register-password': '12345', 'register-confirm': '12345' },
+      SHORT,
+    ],
+    [
+      'register, a confirmation differing in case',
+      REGISTER,
+      { 'register-mail': 'a@b.cn', 'register-password': 'Secret1', 'register-confirm': 'secret1' },
+      MISMATCH,
+    ],
+    ['feedback, no advice', FEEDBACK, { 'feedback-contact': 'qq 123' }, '意见内容不能为空'],
+    ['feedback, no contact', FEEDBACK, { 'feedback-advice': '很好用' }, '联系方式不能为空'],
+  ])('%s: the rule speaks and nothing goes out', async (_name, form, input, message) => {
+    const nav = await mountStack(form.stack);
+    await fillAndSubmit(form.page, input, form.submit);
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(visibleToasts()).toEqual([message]);
+    expect(http.to(form.path)).toEqual([]);
+    expect(topPage(nav)).toBe(form.stack.at(-1));
+  });
+
+  // Register and feedback show their good input going out in their own groups below.
+  it('login with good input sends it, six spaces being a password', async () => {
+    await mountStack(LOGIN.stack);
+    await fillAndSubmit(
+      LOGIN.page,
+      { 'login-mail': 'me@b.cn', 'login-password': '      ' },
+      LOGIN.submit,
+    );
+    expect(sent('/login')).toEqual([{ mail: 'me@b.cn', password: '      ' }]);
+    expect(visibleToasts()).toEqual([]);
+  });
+});
 
 describe('register screen', () => {
   it('after registering, the login screen closes back onto the filled register screen', async () => {

@@ -1,26 +1,29 @@
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React, { createRef } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { LoadingOverlay } from '../../base/loading';
-import { routeObserver } from '../../base/route_observer';
 import { HttpManager } from '../../http/http_manager';
-import { AppNavigator } from '../../route/router';
-import type { RouteParamList } from '../../route/route_types';
-import { FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
+import { mountApp } from '../../test_support/app';
+import { ScriptedFetch } from '../../test_support/scripted_fetch';
+import { scriptedManager, settle } from '../../test_support/service';
+import { setString, TOKEN_KEY } from '../../utils/sp_utils';
 
-let mockStoredToken: string | null = null;
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async () => mockStoredToken),
-}));
+// The real session store over in-memory device stores; each test signs in or out first.
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
 
-let http: FakeHttpManager;
+/** What the session store holds as the token from now on ('' is signed out). */
+const storeToken = (token: string) => setString(TOKEN_KEY, token);
 
-beforeEach(() => {
-  mockStoredToken = null;
-  http = new FakeHttpManager();
-  HttpManager.setInstance(http);
+let http: ScriptedFetch;
+
+beforeEach(async () => {
+  await storeToken('');
+  http = new ScriptedFetch();
+  HttpManager.setInstance(scriptedManager(http));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -30,27 +33,11 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function mountApp() {
-  const nav = createRef<NavigationContainerRef<RouteParamList>>();
-  render(
-    <NavigationContainer
-      ref={nav}
-      onStateChange={(s) =>
-        routeObserver.didChangeStack((s?.routes ?? []).map((r) => ({ key: r.key, name: r.name })))
-      }
-    >
-      <AppNavigator />
-    </NavigationContainer>,
-  );
-  await screen.findByTestId('page-home');
-  return nav;
-}
-
-const checks = () => http.calls.filter((c) => c.path === '/token_check');
+const checks = () => http.to('/token_check');
 
 describe('home screen', () => {
   it('shows only the input until the token check answers, then rebuilds', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     const answer = http.hold('/token_check');
     await mountApp();
     await act(settle);
@@ -59,7 +46,7 @@ describe('home screen', () => {
     expect(screen.queryByTestId('parse-button')).toBeNull();
     expect(screen.queryByTestId('token-tips')).toBeNull();
     expect(checks()).toHaveLength(1);
-    expect(http.calls.filter((c) => c.path === '/test')).toHaveLength(1);
+    expect(http.to('/test')).toHaveLength(1);
 
     await act(async () => {
       answer(true);
@@ -76,7 +63,7 @@ describe('home screen', () => {
   });
 
   it('checks again when a page above closes, keeping the typed text', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', false);
     const nav = await mountApp();
     await screen.findByTestId('token-tips');
@@ -93,9 +80,9 @@ describe('home screen', () => {
 
   it.each([
     ['tok-1', 'page-setting'],
-    [null, 'page-login'],
+    ['', 'page-login'],
   ])('the settings icon with the stored token %j opens %s', async (token, page) => {
-    mockStoredToken = token;
+    await storeToken(token);
     http.answer('/token_check', true);
     await mountApp();
     fireEvent.press(screen.getByTestId('settings-icon'));
@@ -117,7 +104,7 @@ describe('a parse on the screen', () => {
   }
 
   it('clears the last result before the request goes out, then draws the new one', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     await mountApp();
     await screen.findByTestId('parse-button');
@@ -129,7 +116,7 @@ describe('a parse on the screen', () => {
     const answer = http.hold('/water_wipe');
     await parse('https://v.example/b');
     // The request is out: the strip and the save button are already gone.
-    expect(http.calls.filter((c) => c.path === '/water_wipe')).toHaveLength(2);
+    expect(http.to('/water_wipe')).toHaveLength(2);
     expect(screen.queryByTestId('pic-display')).toBeNull();
     expect(screen.queryByTestId('save-button')).toBeNull();
     expect(screen.getByTestId('bottom-bar-empty')).toBeOnTheScreen();
@@ -146,7 +133,7 @@ describe('a parse on the screen', () => {
   });
 
   it('a later check that finds the token invalid swaps the button for the tips above the result', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     const nav = await mountApp();
     await screen.findByTestId('parse-button');
@@ -165,7 +152,7 @@ describe('a parse on the screen', () => {
   });
 
   it('the delete icon clears the text the parse button would send', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     await mountApp();
     await screen.findByTestId('parse-button');
@@ -178,6 +165,6 @@ describe('a parse on the screen', () => {
     });
     // An empty text is refused before any request.
     expect(LoadingOverlay.isShown()).toBe(false);
-    expect(http.calls.filter((c) => c.path === '/water_wipe')).toEqual([]);
+    expect(http.to('/water_wipe')).toEqual([]);
   });
 });

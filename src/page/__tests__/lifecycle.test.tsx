@@ -1,26 +1,28 @@
 // The app's own navigation container, route table and dialog host, under the
 // StrictMode of the Jest set-up, which runs every effect twice on mount: page
 // lifetimes must follow the routes, not the effects.
-import { type NavigationContainerRef, StackActions } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
-import React, { createRef } from 'react';
+import { StackActions } from '@react-navigation/native';
+import { act, screen } from '@testing-library/react-native';
+import React from 'react';
 import { AppState, type AppStateStatus, View } from 'react-native';
 
-import { DialogHost, openDialogCount, showDialog } from '../../base/dialog';
+import { openDialogCount, showDialog } from '../../base/dialog';
 import { LoadingOverlay } from '../../base/loading';
 import { ViewModel } from '../../base/view_model';
 import { HttpManager } from '../../http/http_manager';
-import { AppNavigationContainer } from '../../route/app_navigation';
-import { AppNavigator } from '../../route/router';
-import type { RouteParamList } from '../../route/route_types';
-import { FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
+import { mountApp } from '../../test_support/app';
+import { ScriptedFetch } from '../../test_support/scripted_fetch';
+import { scriptedManager, settle } from '../../test_support/service';
 import { HomeViewModel } from '../../view_model/home_view_model';
 import { SettingViewModel } from '../../view_model/setting_view_model';
 
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async () => 'tok-1'),
-}));
+// The real session store over in-memory device stores, signed in as "tok-1".
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule({ waterToken: 'tok-1' }),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
 
 // The test plays the operating system: every AppState listener hears each change.
 const appStateListeners = new Set<(state: AppStateStatus) => void>();
@@ -31,14 +33,14 @@ function moveApp(next: AppStateStatus) {
   [...appStateListeners].forEach((listener) => listener(next));
 }
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 let homeCreated: jest.SpyInstance;
 let disposed: ViewModel[];
 
 beforeEach(() => {
-  http = new FakeHttpManager();
+  http = new ScriptedFetch();
   http.answer('/token_check', true);
-  HttpManager.setInstance(http);
+  HttpManager.setInstance(scriptedManager(http));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   appState = 'active';
   appStateListeners.clear();
@@ -65,21 +67,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function mountApp() {
-  const nav = createRef<NavigationContainerRef<RouteParamList>>();
-  render(
-    <AppNavigationContainer ref={nav}>
-      <DialogHost>
-        <AppNavigator />
-      </DialogHost>
-    </AppNavigationContainer>,
-  );
-  await screen.findByTestId('page-home');
-  await act(settle);
-  return nav;
-}
-
-const count = (path: string) => http.calls.filter((c) => c.path === path).length;
+const count = (path: string) => http.to(path).length;
 
 async function step(run: () => void) {
   await act(async () => {

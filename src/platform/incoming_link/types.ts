@@ -56,7 +56,9 @@ export function sharedTextOfLink(url: string, prefixes: readonly string[]): stri
   if (prefix == null) {
     return null;
   }
-  const rest = url.slice(prefix.length).split('#')[0];
+  const afterPrefix = url.slice(prefix.length);
+  const hash = afterPrefix.indexOf('#');
+  const rest = hash < 0 ? afterPrefix : afterPrefix.slice(0, hash);
   const queryStart = rest.indexOf('?');
   const path = queryStart < 0 ? rest : rest.slice(0, queryStart);
   let text: string | null = null;

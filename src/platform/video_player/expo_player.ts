@@ -5,7 +5,11 @@ import type { VideoPlayer } from 'expo-video';
 import type { Subscription, VideoSize, VideoStatus } from './types';
 
 export abstract class ExpoVideoPlayer<P extends VideoPlayer> {
-  constructor(readonly player: P) {}
+  readonly player: P;
+
+  constructor(player: P) {
+    this.player = player;
+  }
 
   get playing(): boolean {
     return this.player.playing;

@@ -1,10 +1,10 @@
-import type { FakeStore } from './support/fake_store';
+import type { FakeStore } from '../../test_support/fake_store';
 
 jest.mock('../../platform/secure_store', () =>
-  new (jest.requireActual('./support/fake_store').FakeStore)().asModule(),
+  new (jest.requireActual('../../test_support/fake_store').FakeStore)().asModule(),
 );
 jest.mock('../../platform/preferences', () =>
-  new (jest.requireActual('./support/fake_store').FakeStore)().asModule(),
+  new (jest.requireActual('../../test_support/fake_store').FakeStore)().asModule(),
 );
 
 // Fresh modules for every test: the session store is one per process.

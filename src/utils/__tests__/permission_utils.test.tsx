@@ -1,13 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { View } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 // eslint-disable-next-line no-restricted-imports -- the in-memory stand-in, not the native module
 import { fakeLibrary, iosAnswer, type IosAuthorization } from '../../__mocks__/expo-media-library';
-import { DialogHost, openDialogCount } from '../../base/dialog';
-import { showToast, ToastHost, visibleToasts } from '../../base/toast';
+import { openDialogCount } from '../../base/dialog';
+import { showToast, visibleToasts } from '../../base/toast';
 import type { PhotoAddPermission, PhotoPermissionStatus } from '../../platform/permission/types';
 import type { SystemName } from '../../platform/system/types';
+import { closeOpenDialogs, renderOverlayHosts } from '../../test_support/overlays';
 import { SETTINGS_DIALOG_TEXT, showSimpleDialog } from '../dialog_utils';
 import {
   checkAndRequestPhotos,
@@ -66,17 +65,9 @@ async function checkOnDevice(): Promise<boolean> {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  render(
-    <ToastHost>
-      <DialogHost>
-        <View />
-      </DialogHost>
-    </ToastHost>,
-  );
+  renderOverlayHosts();
   // Only its buttons close the settings dialog; one left by a test goes here.
-  while (openDialogCount() > 0) {
-    fireEvent.press(screen.getAllByText('去设置').at(-1)!);
-  }
+  closeOpenDialogs(() => screen.getAllByText('去设置').at(-1));
   openSettings = jest.fn(async () => undefined);
 });
 

@@ -1,5 +1,5 @@
 import { ACCOUNT_KEY, INSTALLED_KEY, SessionStore, TOKEN_KEY } from '../sp_utils';
-import { FakeStore, settle } from './support/fake_store';
+import { FakeStore, settle } from '../../test_support/fake_store';
 
 function makeStore(
   secureData: Record<string, string> = {},

@@ -1,12 +1,15 @@
 import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
 import { FeedbackViewModel } from '../feedback_view_model';
-import { fakeContext, FakeHttpManager, NO_RESULT, withFakeService } from './support/fakes';
+import { fakeContext } from '../../test_support/navigation';
+import { NO_RESULT, type ScriptedFetch } from '../../test_support/scripted_fetch';
+import { withScriptedService } from '../../test_support/service';
+import { nth } from '../../test_support/lists';
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 
-withFakeService((fake) => {
-  http = fake;
+withScriptedService((script) => {
+  http = script;
 });
 
 function create() {
@@ -26,7 +29,7 @@ describe('checkParams', () => {
     const { viewModel } = create();
     expect(viewModel.checkParams(advice, contact)).toBe(toast == null);
     expect(visibleToasts()).toEqual(toast == null ? [] : [toast]);
-    expect(http.calls).toEqual([]);
+    expect(http.requests).toEqual([]);
   });
 });
 
@@ -36,7 +39,7 @@ describe('doSubmit', () => {
     const advice = '  第一行\n第二行\r\n ';
     const contact = ' qq: 12345 ';
     await viewModel.doSubmit(advice, contact);
-    expect(http.calls).toEqual([
+    expect(http.requests).toEqual([
       expect.objectContaining({
         method: 'POST',
         path: '/feedback',
@@ -44,7 +47,7 @@ describe('doSubmit', () => {
         overlayShown: true,
       }),
     ]);
-    expect(Object.keys(http.calls[0].params ?? {})).toEqual(['comment', 'contact']);
+    expect(Object.keys(nth(http.requests, 0).params)).toEqual(['comment', 'contact']);
   });
 
   it.each<[string, unknown]>([

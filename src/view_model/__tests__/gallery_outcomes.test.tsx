@@ -5,51 +5,24 @@
 // the real HTTP manager against a server on 127.0.0.1, the real dialog and
 // toast, and the app's own gallery and permission adapters over stand-ins of
 // expo-media-library and expo-file-system that answer as the native sides do.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
-import React from 'react';
-import { Platform, View } from 'react-native';
+import { Platform } from 'react-native';
 
 // eslint-disable-next-line no-restricted-imports -- the in-memory stand-in, not the native module
 import { answer, fakeLibrary, nativeError } from '../../__mocks__/expo-media-library';
-import { DialogHost, openDialogCount } from '../../base/dialog';
-import { ToastHost, visibleToasts } from '../../base/toast';
+import { openDialogCount } from '../../base/dialog';
+import { visibleToasts } from '../../base/toast';
 import { nodeFetch } from '../../http/__tests__/support/node_fetch';
 import { startServer, type TestServer } from '../../http/__tests__/support/test_server';
 import { HttpManager } from '../../http/http_manager';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
+import { fakeCache } from '../../test_support/expo_file_system';
 import { HomeViewModel } from '../home_view_model';
-import { fakeContext } from './support/fakes';
+import { fakeContext } from '../../test_support/navigation';
+import { noDialogOpen, waitUntil, withOverlayHosts } from '../../test_support/overlays';
 
-// The cache directory of expo-file-system in memory: the pictures are written
-// there before the library takes them; every write is kept to tell them apart.
-const mockDisk = new Map<string, Uint8Array>();
-const mockWritten = new Map<string, Uint8Array>();
-
-jest.mock('expo-file-system', () => {
-  class File {
-    readonly uri: string;
-    constructor(...parts: (string | { uri: string })[]) {
-      this.uri = parts
-        .map((p) => (typeof p === 'string' ? p : p.uri).replace(/\/+$/, ''))
-        .join('/');
-    }
-    get exists() {
-      return mockDisk.has(this.uri);
-    }
-    create() {
-      mockDisk.set(this.uri, new Uint8Array());
-    }
-    write(content: Uint8Array) {
-      mockDisk.set(this.uri, content);
-      mockWritten.set(this.uri, content);
-    }
-    delete() {
-      mockDisk.delete(this.uri);
-    }
-  }
-  return { File, Paths: { cache: { uri: 'file:///cache/' } } };
-});
+jest.mock('expo-file-system', () => jest.requireActual('../../test_support/expo_file_system'));
 
 let server: TestServer;
 
@@ -73,7 +46,9 @@ function threePictures(): HomeViewModel {
 
 /** Which picture each file the library took held, in order. */
 function added(): number[] {
-  return fakeLibrary.added.map((uri) => mockWritten.get(uri)?.[PNG.length] ?? -1);
+  return fakeLibrary.added.map(
+    (uri) => fakeCache.writes.find((w) => w.uri === uri)?.content[PNG.length] ?? -1,
+  );
 }
 
 function pictureRequests(): string[] {
@@ -85,11 +60,7 @@ function fillWidth(): number {
   return Number(fill.props.style.width);
 }
 
-async function waitForDialogToClose(): Promise<void> {
-  for (let i = 0; i < 200 && openDialogCount() > 0; i++) {
-    await act(() => sleep(10));
-  }
-}
+const waitForDialogToClose = () => waitUntil(noDialogOpen);
 
 beforeAll(async () => {
   server = await startServer();
@@ -107,37 +78,17 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests.length = 0;
-  mockDisk.clear();
+  fakeCache.reset();
   fakeLibrary.reset();
-  mockWritten.clear();
   HttpManager.setInstance(
     new HttpManager({ baseUrl: server.origin, fetch: nodeFetch(), readToken: async () => null }),
   );
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const consoleError = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('not wrapped in act')) {
-      consoleError(...args);
-    }
-  });
-  render(
-    <ToastHost>
-      <DialogHost>
-        <View />
-      </DialogHost>
-    </ToastHost>,
-  );
-  // A test may leave its dialog open; the next one starts without any.
-  while (openDialogCount() > 0) {
-    act(() => fireEvent.press(screen.getAllByTestId('dialog-barrier').at(-1)!));
-  }
 });
 
-afterEach(async () => {
-  // Toasts are app-wide; the next test starts without this one's.
-  for (let i = 0; i < 300 && visibleToasts().length > 0; i++) {
-    await act(() => sleep(10));
-  }
+withOverlayHosts();
+
+afterEach(() => {
   HttpManager.setInstance(null);
   jest.restoreAllMocks();
 });

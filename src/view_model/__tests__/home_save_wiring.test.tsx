@@ -5,16 +5,13 @@
 // check, file_utils, the real HTTP manager against a server on 127.0.0.1 and
 // the real saving dialog and toast. Only the device modules stand in: the
 // gallery, the permission, the system and the files' temporary directory.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import React from 'react';
-import { View } from 'react-native';
 
-import { DialogHost, openDialogCount } from '../../base/dialog';
-import { ToastHost, visibleToasts } from '../../base/toast';
+import { openDialogCount } from '../../base/dialog';
 import { nodeFetch } from '../../http/__tests__/support/node_fetch';
 import { startServer, type TestServer } from '../../http/__tests__/support/test_server';
 import { HttpManager } from '../../http/http_manager';
@@ -24,7 +21,8 @@ import { getTemporaryDirectory } from '../../platform/files';
 import { gallery } from '../../platform/gallery';
 import { photoAddPermission } from '../../platform/permission';
 import { HomeViewModel } from '../home_view_model';
-import { fakeContext } from './support/fakes';
+import { fakeContext } from '../../test_support/navigation';
+import { noDialogOpen, waitUntil, withOverlayHosts } from '../../test_support/overlays';
 
 jest.mock('../../platform/gallery', () => {
   const saver = {
@@ -69,7 +67,6 @@ let logSpy: jest.SpyInstance;
 let handedOver: Buffer | null;
 
 const url = (path: string) => `${server.origin}${path}`;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function serve(request: { url: string }, response: ServerResponse) {
   const picturePath = /^\/pic\/(\d)\.png$/.exec(request.url);
@@ -99,11 +96,7 @@ function mediaRequests(): string[] {
   return server.requests.map((r) => r.url).filter((path) => !path.startsWith('/test?'));
 }
 
-async function waitForDialogToClose(): Promise<void> {
-  for (let i = 0; i < 200 && openDialogCount() > 0; i++) {
-    await act(() => sleep(10));
-  }
-}
+const waitForDialogToClose = () => waitUntil(noDialogOpen);
 
 beforeAll(async () => {
   server = await startServer();
@@ -132,31 +125,12 @@ beforeEach(() => {
     }),
   );
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  // The dialog and the toasts redraw on real timers, outside any act scope.
-  const consoleError = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('not wrapped in act')) {
-      consoleError(...args);
-    }
-  });
-  render(
-    <ToastHost>
-      <DialogHost>
-        <View />
-      </DialogHost>
-    </ToastHost>,
-  );
 });
 
-afterEach(async () => {
-  // Dialogs and toasts are app-wide; the next test starts without this one's.
-  await waitForDialogToClose();
-  while (openDialogCount() > 0) {
-    act(() => fireEvent.press(screen.getAllByTestId('dialog-barrier').at(-1)!));
-  }
-  for (let i = 0; i < 300 && visibleToasts().length > 0; i++) {
-    await act(() => sleep(10));
-  }
+// A flow still running writes into the temporary folder: its dialog closes first.
+withOverlayHosts({ letDialogsClose: true });
+
+afterEach(() => {
   HttpManager.setInstance(null);
   jest.restoreAllMocks();
   rmSync(tempRoot, { recursive: true, force: true });

@@ -2,23 +2,32 @@ import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { HomeViewModel, TokenState, type VideoController } from '../home_view_model';
-import { fakeContext, FakeHttpManager, NO_RESULT, settle, withFakeService } from './support/fakes';
+import { fakeContext } from '../../test_support/navigation';
+import { NO_RESULT, type ScriptedFetch } from '../../test_support/scripted_fetch';
+import { settle, withScriptedService } from '../../test_support/service';
+import { setString, TOKEN_KEY } from '../../utils/sp_utils';
+import { nth } from '../../test_support/lists';
 
-// The session store, in memory: only the token is read here.
-let mockStoredToken: string | null = null;
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async (key: string) => (key === 'waterToken' ? mockStoredToken : null)),
-}));
+// The real session store over in-memory device stores; each test signs in or out first.
+// Which stored tokens count as signed in is isSignedIn's own table.
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
 
-let http: FakeHttpManager;
+/** What the session store holds as the token from now on ('' is signed out). */
+const storeToken = (token: string) => setString(TOKEN_KEY, token);
 
-withFakeService((fake) => {
-  http = fake;
+let http: ScriptedFetch;
+
+withScriptedService((script) => {
+  http = script;
 });
 
-beforeEach(() => {
-  mockStoredToken = null;
+beforeEach(async () => {
+  await storeToken('');
 });
 
 /** A view model with a listener that records what the screen would see at each notification. */
@@ -42,14 +51,16 @@ function create(stack?: string[]) {
   return { viewModel, seen, nav };
 }
 
-const requestsTo = (path: string) => http.calls.filter((c) => c.path === path);
+const requestsTo = (path: string) => http.to(path);
 
 describe('creation', () => {
-  it('starts empty and sends one "/test" without waiting for it', () => {
+  it('starts empty and sends one "/test" without waiting for it', async () => {
     http.hold('/test'); // never answered
     const { viewModel } = create();
-    expect(http.calls).toEqual([expect.objectContaining({ method: 'GET', path: '/test' })]);
-    expect(http.calls[0].params).toBeUndefined();
+    await settle();
+    expect(http.requests).toEqual([
+      expect.objectContaining({ method: 'GET', path: '/test', params: {} }),
+    ]);
     expect(viewModel.parseType).toBe(ParseType.none);
     expect(viewModel.parseResult).toBeNull();
     expect(viewModel.videoController).toBeNull();
@@ -66,10 +77,10 @@ describe('creation', () => {
 });
 
 describe('checkToken', () => {
-  it.each([null, ''])(
+  it.each([''])(
     'with the stored token %j: invalid at once, no request, no overlay',
     async (token) => {
-      mockStoredToken = token;
+      await storeToken(token);
       const { viewModel, seen } = create();
       await viewModel.checkToken();
       expect(viewModel.tokenValid).toBe(TokenState.invalid);
@@ -89,19 +100,19 @@ describe('checkToken', () => {
     ['a map', { valid: true }, TokenState.invalid],
     ['no result', NO_RESULT, TokenState.invalid],
   ])('an answer of %s (%j) makes the token %s', async (_name, data, expected) => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', data);
     const { viewModel, seen } = create();
     await viewModel.checkToken();
     expect(viewModel.tokenValid).toBe(expected);
     // One notification, after the overlay is gone.
     expect(seen).toEqual([expect.objectContaining({ tokenValid: expected, overlayShown: false })]);
-    const [call] = requestsTo('/token_check');
+    const call = nth(requestsTo('/token_check'), 0);
     expect(call).toEqual(
       expect.objectContaining({
         method: 'POST',
-        params: undefined,
-        parseFunc: undefined,
+        token: 'tok-1',
+        params: {},
         overlayShown: true,
       }),
     );
@@ -109,7 +120,7 @@ describe('checkToken', () => {
   });
 
   it('keeps the previous answer while a check runs', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     const { viewModel } = create();
     await viewModel.checkToken();
@@ -186,7 +197,7 @@ describe('parseLink', () => {
         overlayShown: false,
       },
     ]);
-    expect(requestsTo('/water_wipe')[1].overlayShown).toBe(true);
+    expect(nth(requestsTo('/water_wipe'), 1).overlayShown).toBe(true);
     answer({ video: { display: 'v' } });
     await running;
     expect(seen).toHaveLength(2);
@@ -198,14 +209,13 @@ describe('parseLink', () => {
   it.each([
     ['blanks only', '   '],
     ['a share text around the address', '复制打开 https://v.example/abc 看看\n'],
-  ])('sends %s unchanged as word, read by fromJson', async (_name, text) => {
+  ])('sends %s unchanged as word', async (_name, text) => {
     const { viewModel } = create();
     await viewModel.parseLink(text);
-    const [call] = requestsTo('/water_wipe');
+    const call = nth(requestsTo('/water_wipe'), 0);
     expect(call.method).toBe('POST');
     expect(call.params).toEqual({ word: text });
-    expect(Object.keys(call.params ?? {})).toEqual(['word']);
-    expect(call.parseFunc).toBe(ParseResultModel.fromJson);
+    expect(Object.keys(call.params)).toEqual(['word']);
   });
 
   it('with an empty text only toasts: no request, no notification, the result stays', async () => {
@@ -252,19 +262,18 @@ describe('navigation', () => {
   const pushed = (nav: ReturnType<typeof create>['nav']) =>
     nav.dispatched.map((a) => [a.type, a.payload?.name, a.payload?.params]);
 
-  it.each<[string | null, string]>([
+  it.each<[string, string]>([
     ['tok-1', '/setting'],
     ['', '/user/login'],
-    [null, '/user/login'],
   ])('go2Setting with the stored token %j opens %s', async (token, route) => {
-    mockStoredToken = token;
+    await storeToken(token);
     const { viewModel, nav } = create();
     await viewModel.go2Setting();
     expect(pushed(nav)).toEqual([['PUSH', route, undefined]]);
   });
 
   it('go2Setting follows the stored token even after a check found it invalid', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', false);
     const { viewModel, nav } = create();
     await viewModel.checkToken();
@@ -294,7 +303,7 @@ describe('a text shared with the app', () => {
   const parses = () => requestsTo('/water_wipe').map((c) => c.params);
 
   it('shows at once and is parsed, unchanged, once the check finds the token valid', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     const { viewModel } = create();
     viewModel.receiveSharedText(SHARED);
@@ -313,10 +322,10 @@ describe('a text shared with the app', () => {
   });
 
   it.each([
-    ['no stored token', null, true],
+    ['no token (signed out)', '', true],
     ['a token the service refuses', 'tok-old', false],
   ])('with %s: shown, never sent', async (_, token, answer) => {
-    mockStoredToken = token;
+    await storeToken(token);
     http.answer('/token_check', answer);
     const { viewModel } = create();
     viewModel.receiveSharedText(SHARED);
@@ -327,7 +336,7 @@ describe('a text shared with the app', () => {
   });
 
   it('arriving after a good check, with none running: parsed at once; waits for a running one', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     const { viewModel } = create();
     await viewModel.checkToken();
@@ -349,7 +358,7 @@ describe('a text shared with the app', () => {
   });
 
   it('an edit of the input before the parse cancels it', async () => {
-    mockStoredToken = 'tok-1';
+    await storeToken('tok-1');
     http.answer('/token_check', true);
     const { viewModel } = create();
     viewModel.receiveSharedText(SHARED);

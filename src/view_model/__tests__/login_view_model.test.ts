@@ -1,19 +1,33 @@
 import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
-import { saveUserInfo } from '../../utils/business_utils';
+import { fakeBehind } from '../../test_support/fake_store';
 import { LoginViewModel } from '../login_view_model';
-import { fakeContext, FakeHttpManager, NO_RESULT, withFakeService } from './support/fakes';
+import { fakeContext } from '../../test_support/navigation';
+import { NO_RESULT, type ScriptedFetch } from '../../test_support/scripted_fetch';
+import { settle, withScriptedService } from '../../test_support/service';
+import { nth } from '../../test_support/lists';
 
-jest.mock('../../utils/business_utils', () => ({ saveUserInfo: jest.fn() }));
+// The real session store over in-memory stores: a test sees what a login stores.
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 
-withFakeService((fake) => {
-  http = fake;
+withScriptedService((script) => {
+  http = script;
 });
 
+const secure = fakeBehind('secure_store');
+const plain = fakeBehind('preferences');
+const writes = () => [...secure.calls, ...plain.calls].filter((c) => c.startsWith('setItem'));
+
 beforeEach(() => {
-  jest.mocked(saveUserInfo).mockClear();
+  secure.calls.length = 0;
+  plain.calls.length = 0;
 });
 
 function create(stack = ['/', '/user/login']) {
@@ -40,7 +54,7 @@ describe('checkParams', () => {
     expect(viewModel.checkParams()).toBe(toast == null);
     // Only the first failing rule speaks.
     expect(visibleToasts()).toEqual(toast == null ? [] : [toast]);
-    expect(http.calls).toEqual([]);
+    expect(http.requests).toEqual([]);
   });
 });
 
@@ -56,23 +70,24 @@ describe('submit', () => {
 
   it('posts mail then password exactly as typed, with the overlay up', async () => {
     await submit(NO_RESULT);
-    expect(http.calls).toEqual([
+    expect(http.requests).toEqual([
       expect.objectContaining({
         method: 'POST',
         path: '/login',
         params: { mail: 'Me+1@Mail.example.com', password: ' secret ' },
-        parseFunc: undefined,
         overlayShown: true,
       }),
     ]);
-    expect(Object.keys(http.calls[0].params ?? {})).toEqual(['mail', 'password']);
+    expect(Object.keys(nth(http.requests, 0).params)).toEqual(['mail', 'password']);
     expect(LoadingOverlay.isShown()).toBe(false);
   });
 
   it('with a token: toast, stores account and token, closes everything above "/"', async () => {
     const { nav } = await submit('tok-9', ['/', '/user/login', '/user/register', '/user/login']);
     expect(visibleToasts()).toEqual(['登陆成功']);
-    expect(saveUserInfo).toHaveBeenCalledWith('Me+1@Mail.example.com', 'tok-9');
+    await settle();
+    expect(plain.data.get('waterAccount')).toBe('Me+1@Mail.example.com');
+    expect(secure.data.get('waterToken')).toBe('tok-9');
     expect(nav.dispatched).toEqual([
       expect.objectContaining({ type: 'POP', payload: { count: 3 } }),
     ]);
@@ -87,7 +102,8 @@ describe('submit', () => {
   ])('with %s: nothing stored, no toast, the screen stays', async (_name, answer) => {
     const { nav } = await submit(answer);
     expect(visibleToasts()).toEqual([]);
-    expect(saveUserInfo).not.toHaveBeenCalled();
+    await settle();
+    expect(writes()).toEqual([]);
     expect(nav.dispatched).toEqual([]);
     expect(LoadingOverlay.isShown()).toBe(false);
   });

@@ -1,12 +1,15 @@
 import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
 import { RegisterViewModel } from '../register_view_model';
-import { fakeContext, FakeHttpManager, NO_RESULT, withFakeService } from './support/fakes';
+import { fakeContext } from '../../test_support/navigation';
+import { NO_RESULT, type ScriptedFetch } from '../../test_support/scripted_fetch';
+import { withScriptedService } from '../../test_support/service';
+import { nth } from '../../test_support/lists';
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 
-withFakeService((fake) => {
-  http = fake;
+withScriptedService((script) => {
+  http = script;
 });
 
 function create(mail = '', password = '', confirmPassword = '') {
@@ -39,7 +42,7 @@ describe('checkParams', () => {
     expect(viewModel.checkParams()).toBe(toast == null);
     // Only the first failing rule speaks.
     expect(visibleToasts()).toEqual(toast == null ? [] : [toast]);
-    expect(http.calls).toEqual([]);
+    expect(http.requests).toEqual([]);
   });
 });
 
@@ -53,7 +56,7 @@ describe('submit', () => {
 
   it('posts mail then password exactly as typed, without the confirmation', async () => {
     await submit(NO_RESULT);
-    expect(http.calls).toEqual([
+    expect(http.requests).toEqual([
       expect.objectContaining({
         method: 'POST',
         path: '/register',
@@ -61,7 +64,7 @@ describe('submit', () => {
         overlayShown: true,
       }),
     ]);
-    expect(Object.keys(http.calls[0].params ?? {})).toEqual(['mail', 'password']);
+    expect(Object.keys(nth(http.requests, 0).params)).toEqual(['mail', 'password']);
   });
 
   it('on true: toast, and a fresh login screen above the register screen', async () => {

@@ -31,6 +31,7 @@ import {
   VIDEO_SAVED_TOAST,
   type SaveFlowDeps,
 } from '../save_flows';
+import { nth } from '../../test_support/lists';
 
 // ---- fakes that can fail ------------------------------------------------------
 
@@ -166,7 +167,7 @@ function tapBackdrop() {
   const later = Date.now() + 400;
   const clock = jest.spyOn(Date, 'now').mockReturnValue(later);
   try {
-    fireEvent.press(barriers[barriers.length - 1]);
+    fireEvent.press(nth(barriers, -1));
   } finally {
     clock.mockRestore();
   }
@@ -252,11 +253,11 @@ describe('saving all pictures', () => {
     expect(outcome).toBe('done');
     expect(gallery.pictures.map((p) => p[8])).toEqual([1, 2, 3]);
     // The last 240 is the done step's.
-    expect(widths[0]).toEqual([80, 160, 240, 240]);
-    expect(keys[0].currentState).not.toBeNull();
+    expect(nth(widths, 0)).toEqual([80, 160, 240, 240]);
+    expect(nth(keys, 0).currentState).not.toBeNull();
     expect(toasts).toEqual([]);
 
-    const elapsed = await closingTime(keys[0], doneAt);
+    const elapsed = await closingTime(nth(keys, 0), doneAt);
     expect(elapsed).toBeGreaterThanOrEqual(480);
     expect(elapsed).toBeLessThan(1500);
     expect(toasts).toEqual([IMAGE_SAVED_TOAST]);
@@ -292,8 +293,8 @@ describe('saving all pictures', () => {
         await runImageSave(deps(), three());
       });
       expect(gallery.pictures).toHaveLength(3);
-      expect(widths[0]).toEqual([80, 160, 240, 240]);
-      await closingTime(keys[0], Date.now());
+      expect(nth(widths, 0)).toEqual([80, 160, 240, 240]);
+      await closingTime(nth(keys, 0), Date.now());
       expect(toasts).toEqual([]);
     },
   );
@@ -309,11 +310,11 @@ describe('saving all pictures', () => {
     expect(requestsTo('/3.png')).toHaveLength(0);
 
     await act(() => sleep(700));
-    expect(keys[0].currentState?.progressWidth).toBe(80);
-    expect(widths[0]).toEqual([80]);
+    expect(nth(keys, 0).currentState?.progressWidth).toBe(80);
+    expect(nth(widths, 0)).toEqual([80]);
     // Only the user closes it.
     await act(async () => tapBackdrop());
-    expect(keys[0].currentState).toBeNull();
+    expect(nth(keys, 0).currentState).toBeNull();
     expect(toasts).toEqual([]);
   });
 
@@ -329,7 +330,7 @@ describe('saving all pictures', () => {
     });
     expect(outcome).toBe('failed');
     expect(requestsTo('/2.png')).toHaveLength(0);
-    expect(keys[0].currentState?.progressWidth).toBe(0);
+    expect(nth(keys, 0).currentState?.progressWidth).toBe(0);
   });
 
   it('a backdrop tap after the first picture: the second completes and is saved, the third is not tried, no toast', async () => {
@@ -345,7 +346,7 @@ describe('saving all pictures', () => {
     expect(outcome).toBe('dialog closed');
     expect(gallery.pictures.map((p) => p[8])).toEqual([1, 2]);
     expect(requestsTo('/3.png')).toHaveLength(0);
-    expect(widths[0]).toEqual([80]);
+    expect(nth(widths, 0)).toEqual([80]);
     await act(() => sleep(600));
     expect(toasts).toEqual([]);
   });
@@ -388,8 +389,8 @@ describe('saving one picture through its label', () => {
     });
     expect(gallery.pictures.map((p) => p[8])).toEqual([3]);
     expect(requestsTo('/1.png')).toHaveLength(0);
-    expect(widths[0]).toEqual([240, 240]);
-    await closingTime(keys[0], Date.now());
+    expect(nth(widths, 0)).toEqual([240, 240]);
+    await closingTime(nth(keys, 0), Date.now());
     expect(toasts).toEqual([IMAGE_SAVED_TOAST]);
   });
 
@@ -407,8 +408,8 @@ describe('saving one picture through its label', () => {
       const doneAt = Date.now();
       expect(outcome).toBe('done');
       expect(server.requests).toHaveLength(0);
-      expect(widths[0]).toEqual([240]);
-      const elapsed = await closingTime(keys[0], doneAt);
+      expect(nth(widths, 0)).toEqual([240]);
+      const elapsed = await closingTime(nth(keys, 0), doneAt);
       expect(elapsed).toBeGreaterThanOrEqual(480);
       expect(toasts).toEqual([]);
     },
@@ -418,8 +419,8 @@ describe('saving one picture through its label', () => {
     await act(async () => {
       await runImageSave(deps(), null, -1);
     });
-    expect(widths[0]).toEqual([240]);
-    await closingTime(keys[0], Date.now());
+    expect(nth(widths, 0)).toEqual([240]);
+    await closingTime(nth(keys, 0), Date.now());
     expect(toasts).toEqual([]);
   });
 });
@@ -470,7 +471,7 @@ describe('saving the video', () => {
       // Each piece leaves once the bar shows the one before, so none are merged in transit.
       void (async () => {
         for (const [i, next] of pieces.entries()) {
-          while (i > 0 && (widths[0]?.length ?? 0) < i && !response.destroyed) {
+          while (i > 0 && (nth(widths, 0)?.length ?? 0) < i && !response.destroyed) {
             await sleep(2);
           }
           if (response.destroyed) return;
@@ -486,13 +487,13 @@ describe('saving the video', () => {
     expect(outcome).toBe('done');
     // One report per piece, then the done step's; the last report may still be waiting for
     // its frame when the done step fills the bar, and is then dropped.
-    expect(widths[0].slice(0, 3)).toEqual([60, 120, 180]);
-    expect([[240, 240], [240]]).toContainEqual(widths[0].slice(3));
+    expect(nth(widths, 0).slice(0, 3)).toEqual([60, 120, 180]);
+    expect([[240, 240], [240]]).toContainEqual(nth(widths, 0).slice(3));
 
     expect(gallery.files).toEqual([
       { path: join(tempRoot, 'morvexvideo.mp4'), content: Buffer.concat(pieces) },
     ]);
-    await closingTime(keys[0], Date.now());
+    await closingTime(nth(keys, 0), Date.now());
     expect(toasts).toEqual([VIDEO_SAVED_TOAST]);
   });
 
@@ -532,11 +533,11 @@ describe('saving the video', () => {
     expect(outcome).toBe('done');
     // Four reports, one frame: the bar drew the fourth; the next four waited for a frame
     // that came only after the done step, which filled the bar.
-    expect(widths[0]).toEqual([120, 240]);
+    expect(nth(widths, 0)).toEqual([120, 240]);
     expect(frames).toHaveLength(1);
     frames.splice(0).forEach((draw) => draw());
-    expect(widths[0]).toEqual([120, 240]);
-    expect(keys[0].currentState?.progressWidth).toBe(240);
+    expect(nth(widths, 0)).toEqual([120, 240]);
+    expect(nth(keys, 0).currentState?.progressWidth).toBe(240);
   });
 
   it('without a stated length the bar waits for the done step', async () => {
@@ -548,9 +549,9 @@ describe('saving the video', () => {
     await act(async () => {
       await runVideoSave(deps(), url('/v.mp4'));
     });
-    expect(widths[0]).toEqual([240]);
-    expect(gallery.files[0].content).toHaveLength(1500);
-    await closingTime(keys[0], Date.now());
+    expect(nth(widths, 0)).toEqual([240]);
+    expect(nth(gallery.files, 0).content).toHaveLength(1500);
+    await closingTime(nth(keys, 0), Date.now());
     expect(toasts).toEqual([VIDEO_SAVED_TOAST]);
   });
 
@@ -594,14 +595,14 @@ describe('saving the video', () => {
     await act(async () => {
       await runVideoSave(deps(), url('/v.mp4'));
     });
-    await closingTime(keys[0], Date.now());
+    await closingTime(nth(keys, 0), Date.now());
     body = piece(2000, 'b');
     await act(async () => {
       await runVideoSave(deps(), url('/v.mp4'));
     });
     const path = join(tempRoot, 'morvexvideo.mp4');
     expect(gallery.files.map((f) => f.path)).toEqual([path, path]);
-    expect(gallery.files[1].content).toEqual(piece(2000, 'b'));
+    expect(nth(gallery.files, 1).content).toEqual(piece(2000, 'b'));
     // The file stays in place after the save.
     expect((await stat(path)).size).toBe(2000);
   });
@@ -615,8 +616,8 @@ describe('saving the video', () => {
     await act(async () => {
       await runVideoSave(deps(), url('/v.mp4'));
     });
-    expect(widths[0].at(-1)).toBe(240);
-    await closingTime(keys[0], Date.now());
+    expect(nth(widths, 0).at(-1)).toBe(240);
+    await closingTime(nth(keys, 0), Date.now());
     expect(toasts).toEqual([]);
   });
 
@@ -639,7 +640,7 @@ describe('saving the video', () => {
     expect(outcome).toBe('failed');
     expect(gallery.files).toEqual([]);
     await act(() => sleep(600));
-    expect(keys[0].currentState).not.toBeNull();
+    expect(nth(keys, 0).currentState).not.toBeNull();
     expect(toasts).toEqual([]);
   });
 
@@ -654,7 +655,7 @@ describe('saving the video', () => {
     });
     expect(outcome).toBe('failed');
     expect(server.requests).toHaveLength(0);
-    expect(keys[0].currentState?.progressWidth).toBe(0);
+    expect(nth(keys, 0).currentState?.progressWidth).toBe(0);
   });
 
   it('a file that is missing after the download is not handed over, and the save shows no toast', async () => {
@@ -675,7 +676,7 @@ describe('saving the video', () => {
       await runVideoSave(withoutFile, url('/v.mp4'));
     });
     expect(gallery.files).toEqual([]);
-    await closingTime(keys[0], Date.now());
+    await closingTime(nth(keys, 0), Date.now());
     expect(toasts).toEqual([]);
   });
 

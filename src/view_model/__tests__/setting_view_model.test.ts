@@ -1,13 +1,12 @@
-import type { FakeStore } from '../../utils/__tests__/support/fake_store';
-import type { FakeHttpManager } from './support/fakes';
+import { fakeBehind } from '../../test_support/fake_store';
 
 // The real session store over in-memory stores, so that a test sees what
 // logout really leaves stored.
 jest.mock('../../platform/secure_store', () =>
-  new (jest.requireActual('../../utils/__tests__/support/fake_store').FakeStore)().asModule(),
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
 );
 jest.mock('../../platform/preferences', () =>
-  new (jest.requireActual('../../utils/__tests__/support/fake_store').FakeStore)().asModule(),
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
 );
 
 const TOKEN = 'waterToken';
@@ -19,12 +18,20 @@ const ACCOUNT = 'waterAccount';
  */
 function load(stored: Record<string, string>) {
   jest.resetModules();
-  const secure = jest.requireMock<{ fake: FakeStore }>('../../platform/secure_store').fake;
-  const plain = jest.requireMock<{ fake: FakeStore }>('../../platform/preferences').fake;
+  const secure = fakeBehind('secure_store');
+  const plain = fakeBehind('preferences');
   for (const [key, value] of Object.entries(stored)) {
     (key === TOKEN ? secure : plain).data.set(key, value);
   }
-  const fakes = jest.requireActual<typeof import('./support/fakes')>('./support/fakes');
+  const scripted = jest.requireActual<typeof import('../../test_support/scripted_fetch')>(
+    '../../test_support/scripted_fetch',
+  );
+  const { scriptedManager } = jest.requireActual<typeof import('../../test_support/service')>(
+    '../../test_support/service',
+  );
+  const { fakeContext } = jest.requireActual<typeof import('../../test_support/navigation')>(
+    '../../test_support/navigation',
+  );
   const { HttpManager } =
     jest.requireActual<typeof import('../../http/http_manager')>('../../http/http_manager');
   const { LoadingOverlay } =
@@ -35,9 +42,9 @@ function load(stored: Record<string, string>) {
     jest.requireActual<typeof import('../../utils/sp_utils')>('../../utils/sp_utils');
   const { SettingViewModel } =
     jest.requireActual<typeof import('../setting_view_model')>('../setting_view_model');
-  const http: FakeHttpManager = new fakes.FakeHttpManager();
-  HttpManager.setInstance(http);
-  const nav = fakes.fakeContext(['/', '/setting']);
+  const http = new scripted.ScriptedFetch();
+  HttpManager.setInstance(scriptedManager(http));
+  const nav = fakeContext(['/', '/setting']);
   const viewModel = new SettingViewModel(nav.context);
   const storedNow = async () => ({
     token: await getString(TOKEN),
@@ -47,7 +54,7 @@ function load(stored: Record<string, string>) {
     viewModel,
     nav,
     http,
-    NO_RESULT: fakes.NO_RESULT,
+    NO_RESULT: scripted.NO_RESULT,
     LoadingOverlay,
     visibleToasts,
     storedNow,
@@ -56,11 +63,13 @@ function load(stored: Record<string, string>) {
 
 beforeEach(() => {
   jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   jest.runOnlyPendingTimers();
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 const SIGNED_IN = { [TOKEN]: 'tok-1', [ACCOUNT]: 'me@b.cn' };
@@ -80,7 +89,7 @@ describe('settingItems', () => {
         payload: { name: '/setting/feedback', params: undefined },
       }),
     ]);
-    expect(http.calls).toEqual([]);
+    expect(http.requests).toEqual([]);
   });
 });
 
@@ -92,7 +101,7 @@ describe('doLogout', () => {
     const { viewModel, nav, http, LoadingOverlay, visibleToasts, storedNow } = load(stored);
     const shows = jest.spyOn(LoadingOverlay, 'show');
     await viewModel.doLogout();
-    expect(http.calls).toEqual([]);
+    expect(http.requests).toEqual([]);
     expect(shows).not.toHaveBeenCalled();
     expect(visibleToasts()).toEqual(['退出登陆成功']);
     expect(await storedNow()).toEqual({ token: '', account: '' });
@@ -108,11 +117,12 @@ describe('doLogout', () => {
     const { viewModel, nav, http, LoadingOverlay, visibleToasts, storedNow } = load(SIGNED_IN);
     http.answer('/logout', data);
     await viewModel.doLogout();
-    expect(http.calls).toEqual([
+    expect(http.requests).toEqual([
       expect.objectContaining({
         method: 'POST',
         path: '/logout',
-        params: undefined,
+        token: 'tok-1',
+        params: {},
         overlayShown: true,
       }),
     ]);
@@ -127,7 +137,7 @@ describe('doLogout', () => {
       load(SIGNED_IN);
     http.answer('/logout', NO_RESULT);
     await viewModel.doLogout();
-    expect(http.calls).toHaveLength(1);
+    expect(http.requests).toHaveLength(1);
     expect(LoadingOverlay.isShown()).toBe(false);
     expect(visibleToasts()).toEqual([]);
     expect(await storedNow()).toEqual({ token: 'tok-1', account: 'me@b.cn' });
@@ -142,6 +152,6 @@ describe('doLogout', () => {
     void setString(TOKEN, 'tok-late');
     http.answer('/logout', true);
     await viewModel.doLogout();
-    expect(http.calls.map((c) => c.path)).toEqual(['/logout']);
+    expect(http.requests.map((c) => c.path)).toEqual(['/logout']);
   });
 });

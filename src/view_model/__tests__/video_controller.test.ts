@@ -2,6 +2,7 @@
 // eslint-disable-next-line no-restricted-imports -- the in-memory stand-in, not the native module
 import { createdPlayers, type FakeVideoPlayer } from '../../__mocks__/expo-video';
 import { VideoController } from '../video_controller';
+import { nth } from '../../test_support/lists';
 
 type Outcome = 'pending' | 'resolved' | `rejected: ${string}`;
 
@@ -20,7 +21,7 @@ async function outcomeOf(promise: Promise<void>): Promise<Outcome> {
 
 function create(): { controller: VideoController; player: FakeVideoPlayer } {
   const controller = new VideoController('http://127.0.0.1:9/v.mp4');
-  return { controller, player: createdPlayers[createdPlayers.length - 1] };
+  return { controller, player: nth(createdPlayers, -1) };
 }
 
 beforeEach(() => {

@@ -4,20 +4,25 @@ import React from 'react';
 import { LoadingOverlay } from '../../base/loading';
 import { HttpManager } from '../../http/http_manager';
 import { HomeViewModel, TokenState } from '../../view_model/home_view_model';
-import { fakeContext, FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
+import { fakeContext } from '../../test_support/navigation';
+import { ScriptedFetch } from '../../test_support/scripted_fetch';
+import { scriptedManager, settle } from '../../test_support/service';
 import { growingInputHeight } from '../growing_text_input';
 import { MainActionAreaWidget } from '../main_action_area';
 
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async () => null),
-}));
+// The real session store over in-memory device stores, signed out.
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 
 beforeEach(() => {
-  http = new FakeHttpManager();
-  HttpManager.setInstance(http);
+  http = new ScriptedFetch();
+  HttpManager.setInstance(scriptedManager(http));
 });
 
 afterEach(() => {
@@ -83,9 +88,7 @@ describe('the link text', () => {
     fireEvent.changeText(screen.getByTestId('link-input'), text);
     fireEvent.press(screen.getByTestId('parse-button'));
     await act(settle);
-    expect(http.calls.filter((c) => c.path === '/water_wipe').map((c) => c.params)).toEqual([
-      { word: text },
-    ]);
+    expect(http.to('/water_wipe').map((c) => c.params)).toEqual([{ word: text }]);
   });
 
   it('survives rebuilds, a token change and a parse; only the delete icon clears it', async () => {

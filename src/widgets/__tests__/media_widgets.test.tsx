@@ -11,17 +11,23 @@ import { visibleToasts } from '../../base/toast';
 import { HttpManager } from '../../http/http_manager';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { HomeViewModel } from '../../view_model/home_view_model';
-import { fakeContext, FakeHttpManager, settle } from '../../view_model/__tests__/support/fakes';
+import { fakeContext } from '../../test_support/navigation';
+import { ScriptedFetch } from '../../test_support/scripted_fetch';
+import { scriptedManager, settle } from '../../test_support/service';
 import { PicDisplayWidget } from '../pic_display';
 import { SaveButtonWidget } from '../save_button';
 import { fitInside, VideoDisplayWidget } from '../video_display';
+import { nth } from '../../test_support/lists';
 
-jest.mock('../../utils/sp_utils', () => ({
-  TOKEN_KEY: 'waterToken',
-  getString: jest.fn(async () => null),
-}));
+// The real session store over in-memory device stores, signed out.
+jest.mock('../../platform/secure_store', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
+jest.mock('../../platform/preferences', () =>
+  jest.requireActual('../../test_support/fake_store').fakeStoreModule(),
+);
 
-let http: FakeHttpManager;
+let http: ScriptedFetch;
 let logs: string[];
 
 function viewModelWith(data: Record<string, unknown>): HomeViewModel {
@@ -61,8 +67,8 @@ const box = { width: screenWidth - 28, height: screenHeight / 4 };
 
 beforeEach(() => {
   jest.useFakeTimers();
-  http = new FakeHttpManager();
-  HttpManager.setInstance(http);
+  http = new ScriptedFetch();
+  HttpManager.setInstance(scriptedManager(http));
   createdPlayers.length = 0;
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
@@ -99,7 +105,7 @@ describe('VideoDisplayWidget', () => {
   /** The first frame has been drawn; the preview has made its player. */
   function firstFrame(): FakeVideoPlayer {
     act(() => jest.advanceTimersByTime(20));
-    return createdPlayers[createdPlayers.length - 1];
+    return nth(createdPlayers, -1);
   }
 
   const ICON_PLAY = require('../../../assets/images/icon_play.png');
@@ -228,7 +234,7 @@ describe('the view model side of the player', () => {
   it('prepareDisplayVideo replaces an earlier player, and a late ready of the old one notifies nobody', async () => {
     const viewModel = viewModelWith({ video: { display: 'http://v/1.mp4' } });
     viewModel.prepareDisplayVideo();
-    const first = createdPlayers[0];
+    const first = nth(createdPlayers, 0);
     viewModel.prepareDisplayVideo();
     expect(first.released).toBe(true);
     const notified = jest.fn();
@@ -236,7 +242,7 @@ describe('the view model side of the player', () => {
     first.emit('statusChange', { status: 'readyToPlay' });
     await settle();
     expect(notified).not.toHaveBeenCalled();
-    createdPlayers[1].emit('statusChange', { status: 'readyToPlay' });
+    nth(createdPlayers, 1).emit('statusChange', { status: 'readyToPlay' });
     await settle();
     expect(notified).toHaveBeenCalledTimes(1);
   });
@@ -263,7 +269,7 @@ describe('the view model side of the player', () => {
     viewModel.prepareDisplayVideo();
     http.answer('/water_wipe', { video: { display: 'http://v/2.mp4' } });
     await viewModel.parseLink('another link');
-    expect(createdPlayers[0].released).toBe(true);
+    expect(nth(createdPlayers, 0).released).toBe(true);
     expect(viewModel.videoController).toBeNull();
   });
 });

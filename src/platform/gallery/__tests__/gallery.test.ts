@@ -2,37 +2,11 @@ import { Platform } from 'react-native';
 
 import { answer, fakeLibrary, nativeError } from '../../../__mocks__/expo-media-library';
 import { prepareSave, saveFile, savePicture } from '../index';
+import { fakeCache } from '../../../test_support/expo_file_system';
 import { pictureFormat } from '../types';
+import { nth } from '../../../test_support/lists';
 
-// The cache directory of expo-file-system, in memory: what was written where,
-// and what is still there.
-const mockDisk = new Map<string, Uint8Array>();
-const mockWrites: { uri: string; content: Uint8Array }[] = [];
-
-jest.mock('expo-file-system', () => {
-  class File {
-    readonly uri: string;
-    constructor(...parts: (string | { uri: string })[]) {
-      this.uri = parts
-        .map((p) => (typeof p === 'string' ? p : p.uri).replace(/\/+$/, ''))
-        .join('/');
-    }
-    get exists() {
-      return mockDisk.has(this.uri);
-    }
-    create() {
-      mockDisk.set(this.uri, new Uint8Array());
-    }
-    write(content: Uint8Array) {
-      mockDisk.set(this.uri, content);
-      mockWrites.push({ uri: this.uri, content });
-    }
-    delete() {
-      mockDisk.delete(this.uri);
-    }
-  }
-  return { File, Paths: { cache: { uri: 'file:///cache/' } } };
-});
+jest.mock('expo-file-system', () => jest.requireActual('../../../test_support/expo_file_system'));
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -43,8 +17,7 @@ function onSystem(os: 'ios' | 'android', version: number) {
 
 beforeEach(() => {
   fakeLibrary.reset();
-  mockDisk.clear();
-  mockWrites.length = 0;
+  fakeCache.reset();
   onSystem('ios', 17);
 });
 
@@ -70,12 +43,12 @@ describe('pictureFormat', () => {
 describe('savePicture', () => {
   it('adds the bytes as they came, from a cache file named after "morvex" with the matching extension', async () => {
     expect(await savePicture(PNG, { quality: 100, name: 'morvex' })).toEqual({ isSuccess: true });
-    expect(mockWrites).toHaveLength(1);
-    expect(mockWrites[0].uri).toMatch(/^file:\/\/\/cache\/morvex_\d+\.png$/);
-    expect(mockWrites[0].content).toBe(PNG);
-    expect(fakeLibrary.added).toEqual([mockWrites[0].uri]);
+    expect(fakeCache.writes).toHaveLength(1);
+    expect(nth(fakeCache.writes, 0).uri).toMatch(/^file:\/\/\/cache\/morvex_\d+\.png$/);
+    expect(nth(fakeCache.writes, 0).content).toBe(PNG);
+    expect(fakeLibrary.added).toEqual([nth(fakeCache.writes, 0).uri]);
     // The library has its own copy; the cache file goes.
-    expect(mockDisk.size).toBe(0);
+    expect(fakeCache.files.size).toBe(0);
   });
 
   // An item the library refuses is "not saved"; a failure of the library itself stops the save.
@@ -104,7 +77,7 @@ describe('savePicture', () => {
       await expect(saving).rejects.toBe(error);
     }
     expect(fakeLibrary.added).toEqual([]);
-    expect(mockDisk.size).toBe(0);
+    expect(fakeCache.files.size).toBe(0);
   });
 
   it('passes a failure of the library on and still removes the cache file', async () => {
@@ -113,7 +86,7 @@ describe('savePicture', () => {
       'library unavailable',
     );
     expect(fakeLibrary.added).toEqual([]);
-    expect(mockDisk.size).toBe(0);
+    expect(fakeCache.files.size).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../sp_utils';
+import type { KeyValueStore } from '../utils/sp_utils';
 
 type Operation = 'getItem' | 'setItem' | 'deleteItem';
 
@@ -80,4 +80,23 @@ export class FakeStore implements KeyValueStore {
 /** Lets every pending promise callback run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A fresh store shaped as a platform store module, for jest.mock factories:
+ * `jest.mock('../../platform/secure_store', () => jest.requireActual('../../test_support/fake_store').fakeStoreModule())`.
+ */
+export function fakeStoreModule(
+  initial: Record<string, string> = {},
+): ReturnType<FakeStore['asModule']> {
+  return new FakeStore(initial).asModule();
+}
+
+/** The store behind a platform store module mocked with `fakeStoreModule`. */
+export function fakeBehind(store: 'secure_store' | 'preferences'): FakeStore {
+  const modules = {
+    secure_store: () => jest.requireMock<{ fake: FakeStore }>('../platform/secure_store'),
+    preferences: () => jest.requireMock<{ fake: FakeStore }>('../platform/preferences'),
+  };
+  return modules[store]().fake;
 }

@@ -1,0 +1,28 @@
+// The app's own routes and hosts from main.tsx (fonts, safe area and status
+// bar aside), for screen tests that go through the real route table.
+import type { NavigationContainerRef } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+import React, { createRef, type RefObject } from 'react';
+
+import { ToastHost } from '../base/toast';
+import { AppRoutes } from '../main';
+import type { RouteParamList } from '../route/route_types';
+import { settle } from './service';
+
+export type AppNavigation = RefObject<NavigationContainerRef<RouteParamList> | null>;
+
+/** Renders the app on its home screen and lets its first requests go out. */
+export async function mountApp(): Promise<AppNavigation> {
+  const nav = createRef<NavigationContainerRef<RouteParamList>>();
+  render(
+    <ToastHost>
+      <AppRoutes navigation={nav} />
+    </ToastHost>,
+  );
+  await screen.findByTestId('page-home');
+  await act(settle);
+  return nav;
+}
+
+/** The name of the route on top. */
+export const topPage = (nav: AppNavigation) => nav.current?.getCurrentRoute()?.name;
