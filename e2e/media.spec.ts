@@ -325,6 +325,30 @@ test.describe('the picture strip', () => {
     expect(lastBox!.x).toBeGreaterThan(thirdBox!.x);
   });
 
+  test('each picture in view is asked for once: the strip draws the answer fetched ahead of it', async ({
+    app,
+    standIn,
+  }) => {
+    servePictures(standIn, 5);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await parse(page, standIn, { atlas: pictureUrls(standIn, 5).map((display) => ({ display })) });
+    for (const index of [0, 1]) {
+      await expect
+        .poll(() =>
+          page
+            .getByTestId(`pic-image-${index}`)
+            .locator('img')
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 40),
+        )
+        .toBe(true);
+    }
+    expect(standIn.requestsTo('/media/1.png')).toHaveLength(1);
+    expect(standIn.requestsTo('/media/2.png')).toHaveLength(1);
+    // Out of view: not asked for before it is scrolled to.
+    expect(standIn.requestsTo('/media/5.png')).toHaveLength(0);
+  });
+
   test('"保存单张" on the third picture downloads only that one, with the toast', async ({
     app,
     standIn,

@@ -106,6 +106,40 @@ test.describe('application shell', () => {
     await expect(page.getByTestId('page-setting')).toHaveCount(0);
   });
 
+  test('the loading overlay fades in its 45 px spinner and leaves when the request ends', async ({
+    app,
+    standIn,
+  }) => {
+    standIn.on('/token_check', () => ({ ...envelope(true), delayMs: 1500 }));
+    await app.open({ token: 'tok-1' });
+    const spinner = app.page.getByTestId('loading-spinner');
+    await expect(spinner).toBeVisible();
+    const look = await spinner.evaluate((e) => {
+      const style = getComputedStyle(e);
+      return {
+        width: style.width,
+        height: style.height,
+        color: style.backgroundColor,
+        turning: style.animationName !== 'none' && style.animationIterationCount === 'infinite',
+      };
+    });
+    // Orange at alpha 230, which the browser writes with two decimals.
+    expect(look).toEqual({
+      width: '45px',
+      height: '45px',
+      color: 'rgba(255, 152, 0, 0.9)',
+      turning: true,
+    });
+    // The box (the spinner's frame's parent) is fully opaque once the fade-in has run.
+    await expect
+      .poll(() =>
+        spinner.evaluate((e) => getComputedStyle(e.parentElement!.parentElement!).opacity),
+      )
+      .toBe('1');
+    await expect(app.page.getByTestId('loading-overlay')).toHaveCount(0);
+    expect(app.errors).toEqual([]);
+  });
+
   test.describe('on a screen as short as the parse area', () => {
     // The toasts sit at the centre of the screen, which is now on the parse button.
     test.use({ viewport: { width: 390, height: 296 } });

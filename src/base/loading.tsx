@@ -1,6 +1,7 @@
-import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import React, { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { FadeBox, SquareCircleSpinner } from './loading_motion';
 import { createStore, useStore } from './store';
 
 /** The look of the process-wide loading overlay; `init` fills it before the UI starts. */
@@ -73,55 +74,9 @@ function removeIfCurrent(id: number): void {
   }
 }
 
-/** Square-to-circle spinner: half a turn while a circle grows into a square, and back. */
-export function SquareCircleSpinner({ size, color }: { size: number; color: string }) {
-  const [progress] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const half = (toValue: number) =>
-      Animated.timing(progress, {
-        toValue,
-        duration: loadingSettings.spinHalfPeriodMs,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: false,
-      });
-    const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
-    loop.start();
-    return () => loop.stop();
-  }, [progress]);
-  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.5, 1] });
-  const rotate = progress.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '180deg'] });
-  const borderRadius = progress.interpolate({ inputRange: [0, 1], outputRange: [size / 2, 0] });
-  return (
-    <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}>
-      <Animated.View
-        testID="loading-spinner"
-        style={{
-          width: size,
-          height: size,
-          backgroundColor: color,
-          borderRadius,
-          transform: [{ rotate }, { scale }],
-        }}
-      />
-    </View>
-  );
-}
-
 function OverlayLayer({ state }: { state: OverlayState }) {
-  const [opacity] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const animation = Animated.timing(opacity, {
-      toValue: state.phase === 'shown' ? 1 : 0,
-      duration: loadingSettings.fadeMs,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    animation.start(({ finished }) => {
-      if (finished && state.phase === 'leaving') {
-        removeIfCurrent(state.id);
-      }
-    });
-    return () => animation.stop();
-  }, [opacity, state.id, state.phase]);
+  const { id } = state;
+  const onHidden = useCallback(() => removeIfCurrent(id), [id]);
   const s = loadingSettings;
   return (
     // A transparent full-screen layer that takes every touch while shown.
@@ -131,9 +86,11 @@ function OverlayLayer({ state }: { state: OverlayState }) {
       onStartShouldSetResponder={() => true}
       onResponderGrant={() => undefined}
     >
-      <Animated.View
+      <FadeBox
+        leaving={state.phase === 'leaving'}
+        durationMs={s.fadeMs}
+        onHidden={onHidden}
         style={{
-          opacity,
           backgroundColor: s.boxColor,
           borderRadius: s.boxRadius,
           paddingHorizontal: s.paddingHorizontal,
@@ -141,8 +98,12 @@ function OverlayLayer({ state }: { state: OverlayState }) {
           margin: s.margin,
         }}
       >
-        <SquareCircleSpinner size={s.indicatorSize} color={s.indicatorColor} />
-      </Animated.View>
+        <SquareCircleSpinner
+          size={s.indicatorSize}
+          color={s.indicatorColor}
+          halfPeriodMs={s.spinHalfPeriodMs}
+        />
+      </FadeBox>
     </View>
   );
 }

@@ -92,24 +92,30 @@ export class SavingDialogKey {
 
 /** The saving dialog's content: one bar with "保存中..." over it. */
 export function SavingLoadingView({ dialogKey }: { dialogKey: SavingDialogKey }) {
-  const { state } = dialogKey;
-  const progressWidth = useStore(state.width);
   const keyboardRoom = useKeyboardHeight(KEYBOARD_FOLLOW_MS, KEYBOARD_FOLLOW_EASING);
 
   return (
     <Animated.View style={[styles.frame, { marginBottom: Animated.add(24, keyboardRoom) }]}>
       <View style={styles.card} testID="saving-dialog">
         <View style={styles.track} testID="saving-track">
-          <ProgressFill
-            width={clampToTrack(progressWidth)}
-            durationMs={FILL_ANIMATION_MS}
-            style={styles.fill}
-            testID="saving-fill"
-          />
+          <SavingFill state={dialogKey.state} />
           <Text style={styles.text}>保存中...</Text>
         </View>
       </View>
     </Animated.View>
+  );
+}
+
+/** The fill alone follows the progress: a report does not draw the dialog's frame again. */
+function SavingFill({ state }: { state: SavingLoadingViewState }) {
+  const progressWidth = useStore(state.width);
+  return (
+    <ProgressFill
+      width={clampToTrack(progressWidth)}
+      durationMs={FILL_ANIMATION_MS}
+      style={styles.fill}
+      testID="saving-fill"
+    />
   );
 }
 

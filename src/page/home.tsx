@@ -19,6 +19,7 @@ import { SaveButtonWidget } from '../widgets/save_button';
 import { TitleBar } from '../widgets/title_bar';
 import {
   PicDisplayWidget,
+  PicStripWarmUp,
   preloadHomeMediaWhenIdle,
   usePicturePrefetch,
   VideoDisplayWidget,
@@ -58,6 +59,7 @@ export function MainHomePage() {
           {_buildMainBody(viewModel)}
         </ScrollView>
         {_buildBottomBar(viewModel)}
+        <PicStripWarmUp viewModel={viewModel} />
       </View>
     </WSafeArea>
   );

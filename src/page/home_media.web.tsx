@@ -1,12 +1,15 @@
 // In the browser the video preview (expo-video) and the picture strip
 // (expo-image, expo-blur) are chunks of their own: the first screen shows
 // neither, and they are fetched when the browser is idle after it, with the
-// view model's player and save parts.
-import { useEffect } from 'react';
+// view model's player and save parts. The pictures' preload needs neither
+// chunk, so it starts with the answer.
+import React, { useEffect, useState } from 'react';
 
 import { lazyComponent, preloadWhenIdle } from '../route/lazy_page';
 import { saveModule, videoModule } from '../view_model/home_parts';
 import type { HomeViewModel } from '../view_model/home_view_model';
+
+export { usePicturePrefetch } from '../widgets/use_picture_prefetch';
 
 const loadPicDisplay = () => import('../widgets/pic_display');
 
@@ -24,27 +27,30 @@ export const PicDisplayWidget = lazyComponent(
   null,
 );
 
-/** As on the phones, with the prefetch itself in the picture strip's chunk. */
-export function usePicturePrefetch(viewModel: HomeViewModel): void {
-  useEffect(() => {
-    let prefetched: readonly string[] | null = null;
-    const listener = () => {
-      const urls = viewModel.parseResult?.imageUrls;
-      if (urls == null || urls === prefetched) {
-        return;
-      }
-      prefetched = urls;
-      loadPicDisplay().then(
-        (m) => m.prefetchPictures(urls),
-        () => undefined,
-      );
-    };
-    viewModel.addListener(listener);
-    return () => viewModel.removeListener(listener);
-  }, [viewModel]);
-}
-
 /** Fetches the chunks once the browser has nothing else to do; returns a cancel. */
 export function preloadHomeMediaWhenIdle(): () => void {
   return preloadWhenIdle([saveModule, VideoDisplayWidget, PicDisplayWidget]);
+}
+
+type WarmUp = React.ComponentType<{ viewModel: HomeViewModel }>;
+
+/** The strip's warm-up, taken from the strip's chunk once the browser is idle. */
+export function PicStripWarmUp({ viewModel }: { viewModel: HomeViewModel }) {
+  const [Loaded, setLoaded] = useState<WarmUp | null>(null);
+  useEffect(() => {
+    let live = true;
+    const cancel = preloadWhenIdle([
+      {
+        preload: () =>
+          loadPicDisplay().then((m) => {
+            if (live) setLoaded(() => m.PicStripWarmUp);
+          }),
+      },
+    ]);
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
+  return Loaded == null ? null : <Loaded viewModel={viewModel} />;
 }

@@ -1,9 +1,10 @@
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import React, { memo, useCallback, useEffect, useRef } from 'react';
+import React, { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -13,50 +14,11 @@ import {
 
 import { getScreenHeight, getScreenWidth } from '../utils/screen_utils';
 import type { HomeViewModel } from '../view_model/home_view_model';
+import { ITEM_ASPECT_RATIO, ITEM_MARGIN, picItemsInView, STRIP_INSET } from './strip_layout';
 
-const ITEM_ASPECT_RATIO = 0.5;
-const ITEM_MARGIN = 5;
-const STRIP_INSET = 10;
 // expo-blur draws a radius of intensity × 0.2 on the web and a comparable
 // strength on iOS; 7.5 gives the light frost of a Gaussian sigma of 1.5.
 const LABEL_BLUR_INTENSITY = 7.5;
-
-/** How many items of the strip fit across the screen: the ones built and loaded first. */
-export function picItemsInView(screenWidth: number, screenHeight: number): number {
-  const itemLength = (screenHeight / 2) * ITEM_ASPECT_RATIO + 2 * ITEM_MARGIN;
-  return Math.max(1, Math.ceil((screenWidth - 2 * STRIP_INSET) / itemLength));
-}
-
-/** Starts loading the pictures of the strip that are in view. */
-export function prefetchPictures(urls: readonly string[]): void {
-  const inView = urls
-    .slice(0, picItemsInView(getScreenWidth(), getScreenHeight()))
-    .filter((url) => url !== '');
-  if (inView.length > 0) {
-    // Only a head start: the strip loads each picture itself all the same.
-    Image.prefetch(inView, 'memory-disk').catch(() => false);
-  }
-}
-
-/**
- * Starts loading the pictures in view as soon as a notification brings their
- * addresses, so they load while the screen is built rather than after it.
- */
-export function usePicturePrefetch(viewModel: HomeViewModel): void {
-  useEffect(() => {
-    let prefetched: readonly string[] | null = null;
-    const listener = () => {
-      const urls = viewModel.parseResult?.imageUrls;
-      if (urls == null || urls === prefetched) {
-        return;
-      }
-      prefetched = urls;
-      prefetchPictures(urls);
-    };
-    viewModel.addListener(listener);
-    return () => viewModel.removeListener(listener);
-  }, [viewModel]);
-}
 
 interface PicItemProps {
   index: number;
@@ -66,30 +28,49 @@ interface PicItemProps {
   /** In view when the strip is first drawn: loaded first and at once. */
   first: boolean;
   onSave: (index: number) => void;
+  /** Built out of sight to warm the code up: no test ids, no picture of a post. */
+  rehearsal?: boolean;
 }
 
-const PicItem = memo(function PicItem({ index, url, width, height, first, onSave }: PicItemProps) {
+// expo-image on the web adds its <img> only in a second render, one task
+// after the first; given the picture itself as placeholder, under the same
+// key, it draws the <img> in the first one. The phones need no such help.
+const PLACEHOLDER_IS_PICTURE = Platform.OS === 'web';
+
+const PicItem = memo(function PicItem({
+  index,
+  url,
+  width,
+  height,
+  first,
+  onSave,
+  rehearsal = false,
+}: PicItemProps) {
+  const id = (name: string) => (rehearsal ? undefined : name);
   // Android blurs only what lies in a blur target; elsewhere the target is a plain view.
   const target = useRef<View | null>(null);
+  const source = url === '' ? null : { uri: url };
   return (
-    <View style={[styles.item, { width, height }]} testID={`pic-item-${index}`}>
+    <View style={[styles.item, { width, height }]} testID={id(`pic-item-${index}`)}>
       <BlurTargetView ref={target} style={styles.picture}>
         <Image
-          source={url === '' ? null : { uri: url }}
+          source={source}
+          placeholder={PLACEHOLDER_IS_PICTURE ? source : null}
+          placeholderContentFit="cover"
           contentFit="cover"
           style={styles.picture}
           recyclingKey={url}
           priority={first ? 'high' : 'normal'}
           // The web build defers pictures that it has not laid out yet.
           loading={first ? 'eager' : 'lazy'}
-          testID={`pic-image-${index}`}
+          testID={id(`pic-image-${index}`)}
         />
       </BlurTargetView>
       <Pressable
         onPress={() => onSave(index)}
         accessibilityRole="button"
         style={styles.label}
-        testID={`pic-save-${index}`}
+        testID={id(`pic-save-${index}`)}
       >
         <BlurView
           intensity={LABEL_BLUR_INTENSITY}
@@ -118,9 +99,11 @@ const NONE: string[] = [];
 const PicStrip = memo(function PicStrip({
   viewModel,
   imageUrls,
+  rehearsal = false,
 }: {
   viewModel: HomeViewModel;
   imageUrls: string[];
+  rehearsal?: boolean;
 }) {
   // Sizes follow the window, as the rest of the screen does.
   useWindowDimensions();
@@ -142,9 +125,10 @@ const PicStrip = memo(function PicStrip({
         height={height}
         first={index < inView}
         onSave={onSave}
+        rehearsal={rehearsal}
       />
     ),
-    [width, height, inView, onSave],
+    [width, height, inView, onSave, rehearsal],
   );
 
   const getItemLayout = useCallback(
@@ -157,7 +141,7 @@ const PicStrip = memo(function PicStrip({
   );
 
   const _renderPic = () => (
-    <View style={[styles.strip, { height }]} testID="pic-display">
+    <View style={[styles.strip, { height }]} testID={rehearsal ? undefined : 'pic-display'}>
       <FlatList
         horizontal
         data={imageUrls}
@@ -170,7 +154,7 @@ const PicStrip = memo(function PicStrip({
         windowSize={3}
         maxToRenderPerBatch={2}
         showsHorizontalScrollIndicator={false}
-        testID="pic-list"
+        testID={rehearsal ? undefined : 'pic-list'}
       />
     </View>
   );
@@ -178,9 +162,48 @@ const PicStrip = memo(function PicStrip({
   return _renderPic();
 });
 
+// A transparent one-pixel picture: drawn without a request.
+const BLANK_PICTURE =
+  'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+const REHEARSAL_URLS = [BLANK_PICTURE, BLANK_PICTURE];
+
+/**
+ * The web build compiles the script's functions on their first call, and
+ * the browser sets up their styles and layout on first use: at a phone's
+ * speed the strip's first build takes about twice as long as later ones.
+ * Once the page is idle the strip is built once, out of sight and untouchable,
+ * and taken down again, so that the first answer is drawn as fast as the next.
+ */
+export function PicStripWarmUp({ viewModel }: { viewModel: HomeViewModel }) {
+  const [phase, setPhase] = useState<'waiting' | 'built' | 'done'>('waiting');
+  useEffect(() => {
+    if (phase === 'done') {
+      return;
+    }
+    const next = phase === 'waiting' ? 'built' : 'done';
+    // A transition: a tap in the meantime is not kept waiting for it.
+    const advance = () => startTransition(() => setPhase(next));
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(advance, { timeout: 3000 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(advance, 1000);
+    return () => clearTimeout(timer);
+  }, [phase]);
+  if (phase !== 'built') {
+    return null;
+  }
+  return (
+    <View style={styles.rehearsal} pointerEvents="none" aria-hidden>
+      <PicStrip viewModel={viewModel} imageUrls={REHEARSAL_URLS} rehearsal />
+    </View>
+  );
+}
+
 const keyOfPosition = (_url: string, index: number) => String(index);
 
 const styles = StyleSheet.create({
+  rehearsal: { ...StyleSheet.absoluteFill, opacity: 0, overflow: 'hidden' },
   strip: {
     marginHorizontal: STRIP_INSET,
   },
