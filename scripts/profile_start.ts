@@ -150,6 +150,7 @@ interface ProfileNode {
   children?: number[];
 }
 interface Profile {
+  startTime: number;
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
@@ -178,6 +179,7 @@ function attribute(
   profile: Profile,
   maps: Map<string, SourceMapConsumer>,
   figures: Figures,
+  windows: Window[],
 ): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const names = new Map<number, [module: string, fn: string]>();
@@ -201,7 +203,7 @@ function attribute(
     names.set(node.id, result);
     return result;
   };
-  if (process.env.PROFILE_SEGMENTS === '1') segments(profile, byId, nameOf);
+  if (windows.length > 0) segments(profile, byId, nameOf, windows);
   for (let i = 0; i < profile.samples.length; i++) {
     const node = byId.get(profile.samples[i]!);
     const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
@@ -212,69 +214,121 @@ function attribute(
   }
 }
 
-/** Stretches of work between idle samples, each with its heaviest frames (inclusive). */
+interface Window {
+  label: string;
+  start: number;
+  end: number;
+}
+
+/** The main thread's long tasks, each with its heaviest frames (self, and the app's own inclusive). */
 function segments(
   profile: Profile,
   byId: Map<number, ProfileNode>,
   nameOf: (node: ProfileNode) => [string, string],
+  windows: Window[],
 ): void {
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  let t = 0;
-  let seg: { start: number; end: number; incl: Tally; self: Tally } | null = null;
-  const flush = () => {
-    if (seg && seg.end - seg.start >= 1) {
-      console.log(`  [${seg.start.toFixed(1)} .. ${seg.end.toFixed(1)}] ${(seg.end - seg.start).toFixed(1)} ms`);
-      const top = (tally: Tally, n: number) =>
-        [...tally].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${v.toFixed(1)} ${k}`);
-      console.log(`      incl: ${top(seg.incl, 14).join(' | ')}`);
-      console.log(`      self: ${top(seg.self, 8).join(' | ')}`);
+  const times: number[] = [];
+  let t = profile.startTime;
+  for (const delta of profile.timeDeltas) times.push((t += delta));
+  for (const w of windows) {
+    const incl: Tally = new Map();
+    const self: Tally = new Map();
+    for (let i = 0; i < profile.samples.length; i++) {
+      if (times[i]! < w.start || times[i]! > w.end) continue;
+      const ms = ((times[i + 1] ?? times[i]!) - times[i]!) / 1000;
+      const node = byId.get(profile.samples[i]!)!;
+      add(self, nameOf(node)[1], ms);
+      const seen = new Set<string>();
+      for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
+        const [mod, name] = nameOf(byId.get(id)!);
+        if (!mod.startsWith('src/') || seen.has(name)) continue;
+        seen.add(name);
+        add(incl, name, ms);
+      }
     }
-    seg = null;
-  };
-  for (let i = 0; i < profile.samples.length; i++) {
-    t += profile.timeDeltas[i]! / 1000;
-    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    const node = byId.get(profile.samples[i]!)!;
-    const [, fn] = nameOf(node);
-    if (fn === '(idle)') {
-      flush();
-      continue;
-    }
-    seg ??= { start: t, end: t, incl: new Map(), self: new Map() };
-    seg.end = t + ms;
-    add(seg.self, fn, ms);
-    const seen = new Set<string>();
-    for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
-      const [mod, name] = nameOf(byId.get(id)!);
-      if (!mod.startsWith('src/') || seen.has(name)) continue;
-      seen.add(name);
-      add(seg.incl, name, ms);
-    }
+    const top = (tally: Tally, n: number) =>
+      [...tally]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, n)
+        .map(([k, v]) => `${v.toFixed(1)} ${k}`);
+    console.log(`  ${w.label}`);
+    console.log(`      app:  ${top(incl, 12).join(' | ')}`);
+    console.log(`      self: ${top(self, 12).join(' | ')}`);
   }
-  flush();
+}
+
+/** The main thread's tasks of at least 3 ms, from the trace. */
+function longTasks(events: TraceEvent[]): Window[] {
+  const main = events.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      (e.args as { name?: string } | undefined)?.name === 'CrRendererMain',
+  );
+  if (!main) return [];
+  const tasks = events
+    .filter(
+      (e) =>
+        e.pid === main.pid &&
+        e.tid === main.tid &&
+        e.ph === 'X' &&
+        e.name === 'RunTask' &&
+        e.dur! >= 3000,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const first = events.find((e) => e.name === 'ParseHTML')?.ts ?? tasks[0]?.ts ?? 0;
+  return tasks.map((e) => ({
+    label: `task at ${((e.ts - first) / 1000).toFixed(1)} ms, ${(e.dur! / 1000).toFixed(1)} ms`,
+    start: e.ts,
+    end: e.ts + e.dur!,
+  }));
 }
 
 /** Top-level main-thread events of the page's renderer, by name (nested ones are inside them). */
 function tallyTimeline(events: TraceEvent[], figures: Figures): void {
-  const main = events.find((e) => e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain');
+  const main = events.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      (e.args as { name?: string } | undefined)?.name === 'CrRendererMain',
+  );
   if (!main) return;
   const own = events
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const stack: TraceEvent[] = [];
   for (const e of own) {
-    while (stack.length > 0 && stack[stack.length - 1]!.ts + stack[stack.length - 1]!.dur! <= e.ts) {
+    while (
+      stack.length > 0 &&
+      stack[stack.length - 1]!.ts + stack[stack.length - 1]!.dur! <= e.ts
+    ) {
       stack.pop();
     }
     // one level below the task: what the task was doing
     if (stack.length === 1) {
-      const url = e.args?.data?.url?.split('/').pop()?.replace(/-[0-9a-f]{32}/, '') ?? '';
+      const url =
+        e.args?.data?.url
+          ?.split('/')
+          .pop()
+          ?.replace(/-[0-9a-f]{32}/, '') ?? '';
       add(figures.timeline, url ? `${e.name} ${url}` : e.name, e.dur! / 1000);
     } else if (stack.length === 0) {
       add(figures.timeline, '(all tasks)', e.dur! / 1000);
     }
-    if (['Layout', 'UpdateLayoutTree', 'Paint', 'v8.compile', 'V8.GC_SCAVENGER', 'MinorGC', 'MajorGC', 'ParseHTML', 'ScheduleStyleRecalculation', 'InvalidateLayout'].includes(e.name)) {
+    if (
+      [
+        'Layout',
+        'UpdateLayoutTree',
+        'Paint',
+        'v8.compile',
+        'V8.GC_SCAVENGER',
+        'MinorGC',
+        'MajorGC',
+        'ParseHTML',
+        'ScheduleStyleRecalculation',
+        'InvalidateLayout',
+      ].includes(e.name)
+    ) {
       add(figures.timeline, `  any depth: ${e.name}`, e.dur! / 1000);
     }
     stack.push(e);
@@ -284,10 +338,17 @@ function tallyTimeline(events: TraceEvent[], figures: Figures): void {
     const tasks: string[] = [];
     const open: TraceEvent[] = [];
     for (const e of own) {
-      while (open.length > 0 && open[open.length - 1]!.ts + open[open.length - 1]!.dur! <= e.ts) open.pop();
+      while (open.length > 0 && open[open.length - 1]!.ts + open[open.length - 1]!.dur! <= e.ts)
+        open.pop();
       if (open.length <= 2 && e.dur! >= 300) {
-        const url = e.args?.data?.url?.split('/').pop()?.replace(/-[0-9a-f]{32}/, '') ?? '';
-        tasks.push(`${'    '.repeat(open.length)}${((e.ts - nav) / 1000).toFixed(1).padStart(7)} +${(e.dur! / 1000).toFixed(1).padStart(5)} ${e.name} ${url}`);
+        const url =
+          e.args?.data?.url
+            ?.split('/')
+            .pop()
+            ?.replace(/-[0-9a-f]{32}/, '') ?? '';
+        tasks.push(
+          `${'    '.repeat(open.length)}${((e.ts - nav) / 1000).toFixed(1).padStart(7)} +${(e.dur! / 1000).toFixed(1).padStart(5)} ${e.name} ${url}`,
+        );
       }
       open.push(e);
     }
@@ -324,7 +385,12 @@ async function profiledStart(
     if (process.env.PROFILE_SEQUENCE === '1' || process.env.PROFILE_SEGMENTS === '1') {
       console.log(`--- ${target.name}, ready at ${figures.total.at(-1)} ms`);
     }
-    attribute(profile, maps, figures);
+    attribute(
+      profile,
+      maps,
+      figures,
+      process.env.PROFILE_SEGMENTS === '1' ? longTasks(trace.traceEvents) : [],
+    );
     tallyTimeline(trace.traceEvents, figures);
   } finally {
     await context.close();
@@ -340,7 +406,9 @@ function printTally(title: string, tallies: [Tally, Tally], top: number): void {
   });
   const sumA = rows.reduce((s, r) => s + r.a, 0);
   const sumB = rows.reduce((s, r) => s + r.b, 0);
-  console.log(`\n${title} (mean ms per start; all rows: Tarvik ${sumA.toFixed(1)}, minimal ${sumB.toFixed(1)})`);
+  console.log(
+    `\n${title} (mean ms per start; all rows: Tarvik ${sumA.toFixed(1)}, minimal ${sumB.toFixed(1)})`,
+  );
   console.log(`  ${'Tarvik'.padStart(7)} ${'minimal'.padStart(7)} ${'diff'.padStart(7)}`);
   rows.sort((x, y) => Math.abs(y.diff) - Math.abs(x.diff));
   for (const r of rows.slice(0, top)) {
@@ -374,7 +442,8 @@ async function main(): Promise<void> {
       timeline: new Map(),
     });
     const warmUp = blank();
-    for (const [i, target] of targets.entries()) await profiledStart(browser, target, maps[i]!, warmUp);
+    for (const [i, target] of targets.entries())
+      await profiledStart(browser, target, maps[i]!, warmUp);
     const figures = [blank(), blank()] as const;
     for (let round = 0; round < RUNS; round++) {
       const order = round % 2 === 0 ? [0, 1] : [1, 0];
@@ -385,8 +454,16 @@ async function main(): Promise<void> {
       console.log(`  ${target.name.padEnd(8)} ${figures[i]!.total.join(', ')} ms`);
     }
     printTally('main-thread timeline, by event', [figures[0].timeline, figures[1].timeline], TOP);
-    printTally('CPU self time, by package or file', [figures[0].byModule, figures[1].byModule], TOP);
-    printTally('CPU self time, by function', [figures[0].byFunction, figures[1].byFunction], TOP * 2);
+    printTally(
+      'CPU self time, by package or file',
+      [figures[0].byModule, figures[1].byModule],
+      TOP,
+    );
+    printTally(
+      'CPU self time, by function',
+      [figures[0].byFunction, figures[1].byFunction],
+      TOP * 2,
+    );
   } finally {
     await browser.close();
     for (const child of services) child.kill();

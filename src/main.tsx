@@ -10,6 +10,7 @@ import { ORANGE_90 } from './base/theme';
 import { ToastHost } from './base/toast';
 import { HexColor, toColorString } from './extension/extension_hub';
 import { useAppFonts } from './platform/fonts';
+import { initialSafeAreaMetrics } from './platform/safe_area';
 import { AppNavigationContainer } from './route/app_navigation';
 import { AppNavigator } from './route/router';
 import type { RouteParamList } from './route/route_types';
@@ -57,7 +58,7 @@ export function App() {
   }
   return (
     <ToastHost>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
         <AppRoutes />
         <StatusBar style="dark" />
       </SafeAreaProvider>

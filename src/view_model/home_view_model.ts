@@ -1,3 +1,4 @@
+import { afterFirstPaint } from '../base/after_paint';
 import { LoadingOverlay, whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
@@ -54,7 +55,7 @@ export class HomeViewModel extends ViewModel {
     if (stored === null || stored === '') {
       this.tokenValid = TokenState.invalid;
     }
-    this.initializeRequest();
+    afterFirstPaint(() => this.initializeRequest());
     this.stopSharedText = subscribeSharedText((text) => this.receiveSharedText(text));
   }
 
