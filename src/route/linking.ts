@@ -38,12 +38,23 @@ function webArgumentsFromAddress(params: unknown): WebArguments | null {
   return title == null ? null : { title, linkLocal: key };
 }
 
+/** "/" or "", whatever the query: the home page alone. */
+function isHomeAddress(path: string): boolean {
+  const end = path.indexOf('?');
+  const pathname = end < 0 ? path : path.slice(0, end);
+  return pathname === '' || pathname === '/';
+}
+
 /**
  * The stack an address opens: the home page, with the named page above it.
  * Anything else in the address is dropped; an address that names no page of
  * the table, or "/web" without a packaged document, opens the home page.
  */
 export function getStateFromPath(path: string, config: Config = linkingConfig): State {
+  // The start address is read while the first screen is built: no parse for it.
+  if (config === linkingConfig && isHomeAddress(path)) {
+    return { routes: [{ name: '/' }] };
+  }
   const parsed = defaultStateFromPath<RouteParamList>(path, config as never);
   const home = { name: '/' as const };
   const top = parsed?.routes[parsed.routes.length - 1];
@@ -61,6 +72,10 @@ export function getStateFromPath(path: string, config: Config = linkingConfig): 
 
 /** The address of a stack: its top page's path, and for "/web" only a packaged document's key. */
 export function getPathFromState(state: PathState, config: Config = linkingConfig): string {
+  const only = state.routes.length === 1 ? state.routes[0] : undefined;
+  if (config === linkingConfig && only?.name === '/' && only.state == null) {
+    return '/';
+  }
   const routes = state.routes.map((route) => {
     if (route.name !== '/web') {
       return { ...route, params: undefined, path: undefined };

@@ -5,7 +5,9 @@ const privacy = { title: '隐私政策说明', linkLocal: 'files/privacy.html' }
 describe('addresses → stacks', () => {
   it.each([
     ['/', ['/']],
+    ['', ['/']],
     ['/?text=https%3A%2F%2Fv.example%2Fs', ['/']],
+    ['//setting', ['/', '/setting']],
     ['/setting', ['/', '/setting']],
     ['/setting/feedback', ['/', '/setting/feedback']],
     ['/user/login', ['/', '/user/login']],
@@ -50,6 +52,7 @@ describe('stacks → addresses', () => {
 
   it.each([
     [stack({ name: '/' }), '/'],
+    [stack({ name: '/', params: { text: 'https://v.example/s' } }), '/'],
     [stack({ name: '/' }, { name: '/setting' }), '/setting'],
     [
       stack({ name: '/' }, { name: '/setting' }, { name: '/setting/feedback' }),
