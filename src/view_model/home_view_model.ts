@@ -77,8 +77,11 @@ export class HomeViewModel extends ViewModel {
 
   private async runTokenCheck(): Promise<void> {
     if (!(await isSignedIn())) {
-      this.tokenValid = TokenState.invalid;
-      this.notifyListeners();
+      // an answer the screen shows already (signed out from the start) rebuilds nothing
+      if (this.tokenValid !== TokenState.invalid) {
+        this.tokenValid = TokenState.invalid;
+        this.notifyListeners();
+      }
       return;
     }
     const valid = await whileLoading(tokenCheck);

@@ -93,19 +93,24 @@ describe('creation', () => {
 });
 
 describe('checkToken', () => {
-  it.each([''])(
-    'with the stored token %j: invalid at once, no request, no overlay',
-    async (token) => {
-      await storeToken(token);
-      const { viewModel, seen } = create();
-      await viewModel.checkToken();
-      expect(viewModel.tokenValid).toBe(TokenState.invalid);
-      expect(seen).toEqual([
+  // Signed out from the start, the screen already shows the tips: the check
+  // confirms them without a rebuild. Signed out after the start, it shows them.
+  it.each([
+    ['signed out from the start', '', 0],
+    ['signed out after the start', 'tok-1', 1],
+  ])('%s: invalid, no request, no overlay', async (_name, tokenAtStart, notifications) => {
+    await storeToken(tokenAtStart);
+    const { viewModel, seen } = create();
+    await storeToken('');
+    await viewModel.checkToken();
+    expect(viewModel.tokenValid).toBe(TokenState.invalid);
+    expect(seen).toEqual(
+      Array.from({ length: notifications }, () =>
         expect.objectContaining({ tokenValid: TokenState.invalid, overlayShown: false }),
-      ]);
-      expect(requestsTo('/token_check')).toEqual([]);
-    },
-  );
+      ),
+    );
+    expect(requestsTo('/token_check')).toEqual([]);
+  });
 
   it.each<[string, unknown, TokenState]>([
     ['true', true, TokenState.valid],
