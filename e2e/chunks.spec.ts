@@ -1,12 +1,12 @@
 import type { Page, Route } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { envelope, expect, tapBackdropUntilClosed, test } from './fixtures';
 
 // The web build fetches the inner pages and the media widgets as chunks of
 // their own; the first screen must neither wait for them nor break without them.
 
 const LATER_CHUNK =
-  /\/_expo\/static\/js\/web\/(setting|feedback|login|register|web|video_display|pic_display)-[0-9a-f]+\.js$/;
+  /\/_expo\/static\/js\/web\/(setting|feedback|login|register|web|video_display|video_controller|pic_display|home_save_parts)-[0-9a-f]+\.js$/;
 
 const chunkName = (url: string) => LATER_CHUNK.exec(new URL(url).pathname)?.[1] ?? null;
 
@@ -51,7 +51,17 @@ test.describe('chunks loaded after the first screen', () => {
     await chunks.release();
     await expect
       .poll(() => [...new Set(chunks.requested)].sort())
-      .toEqual(['feedback', 'login', 'pic_display', 'register', 'setting', 'video_display', 'web']);
+      .toEqual([
+        'feedback',
+        'home_save_parts',
+        'login',
+        'pic_display',
+        'register',
+        'setting',
+        'video_controller',
+        'video_display',
+        'web',
+      ]);
     expect(app.errors).toEqual([]);
   });
 
@@ -93,6 +103,29 @@ test.describe('chunks loaded after the first screen', () => {
     await page.getByTestId('tips-register').click();
     await expect(page.getByTestId('page-register')).toBeVisible();
     await expect(page.getByTestId('page-pending')).toHaveCount(0);
+  });
+
+  test('a save tapped before the save chunk is there opens the saving dialog once it arrives', async ({
+    app,
+    standIn,
+  }) => {
+    // a picture that cannot be fetched keeps the dialog open until the backdrop is tapped
+    standIn.on('/water_wipe', () =>
+      envelope({ atlas: [{ display: `${standIn.baseUrl}/gone.png` }] }),
+    );
+    const page = app.page;
+    const chunks = await holdLaterChunks(page, 'home_save_parts');
+    await app.open({ token: 'tok-1' });
+    await page.getByTestId('link-input').fill('https://example.invalid/post');
+    await page.getByTestId('parse-button').click();
+    await expect(page.getByTestId('save-button')).toHaveText('一键保存到相册');
+    await expect.poll(() => chunks.requested).toContain('home_save_parts');
+    await page.getByTestId('save-button').click();
+    await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
+    await chunks.release();
+    await expect(page.getByTestId('saving-dialog')).toBeVisible();
+    await expect.poll(() => standIn.requestsTo('/gone.png').length).toBeGreaterThan(0);
+    await tapBackdropUntilClosed(page, 'saving-dialog');
   });
 
   const addresses: [string, string][] = [
