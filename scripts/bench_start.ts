@@ -7,7 +7,10 @@
 // and times from the navigation until the home screen is usable: for the app,
 // the link input and the sign-in tips (the token check has answered); for the
 // minimal app, its input and button. The two alternate, starting with each in
-// turn; the median of each and their ratio are printed, with the bundle sizes:
+// turn; the median of each and their ratio are printed. Beside the time at
+// which the harness sees the screen (its polls wait for a busy page and back
+// off), the page records the first frame that shows it, from the navigation
+// start; both are printed. Then the bundle sizes:
 // the scripts index.html loads (what the first screen waits for) and every
 // script of the build, the chunks fetched later included.
 //
@@ -139,10 +142,44 @@ function serve(target: Target, dataDir: string): Promise<{ child: ChildProcess; 
   });
 }
 
-async function coldStart(browser: Browser, target: Target): Promise<number> {
+/**
+ * In the page: the first animation frame in which every selector shows a box,
+ * in ms from the navigation start (performance.now), kept in window.__homeShown.
+ */
+function shownProbe(selectors: string[]): string {
+  return `(() => {
+    const selectors = ${JSON.stringify(selectors)};
+    const shown = () =>
+      selectors.every((s) => {
+        const box = document.querySelector(s)?.getBoundingClientRect();
+        return box != null && box.width > 0 && box.height > 0;
+      });
+    const frame = () => {
+      if (shown()) window.__homeShown = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    const observer = new MutationObserver(() => {
+      if (selectors.every((s) => document.querySelector(s) != null)) {
+        observer.disconnect();
+        frame();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })()`;
+}
+
+interface Start {
+  /** When the harness saw the home screen, from the navigation. */
+  seen: number;
+  /** The first frame that showed it, by the page's clock. */
+  shown: number;
+}
+
+async function coldStart(browser: Browser, target: Target): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    await page.addInitScript(shownProbe(target.ready));
     if (KBPS > 0) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -160,7 +197,11 @@ async function coldStart(browser: Browser, target: Target): Promise<number> {
         page.locator(selector).waitFor({ state: 'visible', timeout: 60_000 }),
       ),
     );
-    return Date.now() - started;
+    const seen = Date.now() - started;
+    const shown = await page
+      .waitForFunction(() => (window as { __homeShown?: number }).__homeShown)
+      .then((handle) => handle.jsonValue() as Promise<number>);
+    return { seen, shown };
   } finally {
     await context.close();
   }
@@ -186,9 +227,14 @@ async function main(): Promise<void> {
     for (const target of targets) await coldStart(browser, target);
 
     const times = new Map<string, number[]>(targets.map((t) => [t.name, []]));
+    const shownTimes = new Map<string, number[]>(targets.map((t) => [t.name, []]));
     for (let round = 0; round < RUNS; round++) {
       const order = round % 2 === 0 ? targets : [...targets].reverse();
-      for (const target of order) times.get(target.name)!.push(await coldStart(browser, target));
+      for (const target of order) {
+        const start = await coldStart(browser, target);
+        times.get(target.name)!.push(start.seen);
+        shownTimes.get(target.name)!.push(Math.round(start.shown));
+      }
     }
 
     console.log(
@@ -206,6 +252,16 @@ async function main(): Promise<void> {
       median(times.get(targets[1].name) ?? []),
     ];
     console.log(`  ratio    ${(app / floor).toFixed(2)} (aim ≤ 1.15)`);
+    console.log('\nfirst frame showing it, by the page clock from the navigation start');
+    for (const target of targets) {
+      const list = shownTimes.get(target.name)!;
+      console.log(
+        `  ${target.name.padEnd(8)} median ${median(list).toFixed(0).padStart(5)} ms   (${list.join(', ')})`,
+      );
+    }
+    const shownRatio =
+      median(shownTimes.get(targets[0].name) ?? []) / median(shownTimes.get(targets[1].name) ?? []);
+    console.log(`  ratio    ${shownRatio.toFixed(2)}`);
 
     const appBundle = bundleOf(targets[0].dist);
     const floorBundle = bundleOf(targets[1].dist);
