@@ -10,8 +10,10 @@
 // The scripted service answers at once; everything is served on 127.0.0.1 on
 // ports picked by the system.
 //
-//   flock /tmp/tarvik-expo.lock npm run bench:ui
-//   BENCH_RUNS=10 BENCH_BASE=main flock /tmp/tarvik-expo.lock npm run bench:ui
+// Metro keeps its cache in the temporary folder; give the run one of its own
+// so that no other build on the machine shares it:
+//   TMPDIR=$PWD/.tmp npm run bench:ui
+//   TMPDIR=$PWD/.tmp BENCH_RUNS=10 BENCH_BASE=main npm run bench:ui
 import { execFileSync } from 'node:child_process';
 import {
   createReadStream,
