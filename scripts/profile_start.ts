@@ -10,60 +10,18 @@
 //   PROFILE_RUNS=9 npm run profile:start
 //   PROFILE_SKIP_BUILD=1 npm run profile:start   # reuse the last builds
 import { chromium, type Browser } from '@playwright/test';
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { SourceMapConsumer } from 'source-map-js';
 
-const ROOT = resolve(__dirname, '..');
+import { findChromium, ROOT, run, serve, startTargets, type Target } from './start_bench_support';
+
 const RUNS = Number(process.env.PROFILE_RUNS ?? 5);
 const TOP = Number(process.env.PROFILE_TOP ?? 25);
 const OUT = join(tmpdir(), 'tarvik-profile-start');
-
-interface Target {
-  name: string;
-  dist: string;
-  ready: string[];
-  origin?: string;
-}
-
-const targets: [Target, Target] = [
-  {
-    name: 'Tarvik',
-    dist: join(OUT, 'app'),
-    ready: ['[data-testid="link-input"]', '[data-testid="tips-register"]'],
-  },
-  {
-    name: 'minimal',
-    dist: join(OUT, 'minimal'),
-    ready: ['[data-testid="link-input"]', '[data-testid="home-ready"]'],
-  },
-];
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
-function run(command: string, args: string[], cwd: string, env: Record<string, string>): void {
-  const result = spawnSync(command, args, {
-    cwd,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', ...env },
-  });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
-}
+const targets = startTargets(OUT);
 
 function build(): void {
   rmSync(OUT, { recursive: true, force: true });
@@ -83,35 +41,6 @@ function build(): void {
   run('npx', exportArgs(targets[0].dist), ROOT, { EXPO_PUBLIC_SERVICE_URL: '' });
   console.log('building the minimal app with source maps …');
   run('npx', exportArgs(targets[1].dist), join(ROOT, 'bench/start/minimal'), {});
-}
-
-function serve(target: Target, dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['src/main.ts'], {
-    cwd: join(ROOT, 'server'),
-    env: {
-      ...process.env,
-      TARVIK_HOST: '127.0.0.1',
-      TARVIK_PORT: '0',
-      TARVIK_DATA_DIR: dataDir,
-      TARVIK_WEB_DIR: target.dist,
-      TARVIK_LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolveServe, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start')), 30_000);
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const origin = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
-      if (origin !== undefined) {
-        clearTimeout(timer);
-        lines.removeAllListeners('line');
-        child.stdout!.resume();
-        resolveServe({ child, origin });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
-  });
 }
 
 /** Source maps of one build, by the script's file name. */
