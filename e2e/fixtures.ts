@@ -108,3 +108,12 @@ export async function expectSteady<T>(
   const after: unknown = await probe();
   expect(after).toEqual(expected);
 }
+
+/** Plays the browser hiding and showing the page (another tab, the phone's home screen). */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}

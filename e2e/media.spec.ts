@@ -4,9 +4,11 @@ import { deflateSync } from 'node:zlib';
 import type { Download, Page } from '@playwright/test';
 
 import {
+  type AppDriver,
   envelope,
   expect,
   expectSteady,
+  setVisibility,
   tapBackdropUntilClosed,
   test,
   toastTexts,
@@ -101,6 +103,14 @@ async function parse(page: Page, standIn: StandIn, data: Record<string, unknown>
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
 }
 
+/** Signs in and parses a post whose answer is the stand-in's video. */
+async function openWithVideo(app: AppDriver, standIn: StandIn): Promise<Page> {
+  serveVideo(standIn);
+  await app.open({ token: 'tok-1' });
+  await parse(app.page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+  return app.page;
+}
+
 /** Requests the app made itself with fetch (a save), not those of <img> and <video>. */
 function fetchedBy(standIn: StandIn, path: string) {
   return standIn.requestsTo(path).filter((r) => r.headers['sec-fetch-dest'] === 'empty');
@@ -126,15 +136,6 @@ const videoState = (page: Page) =>
     controls: v.controls,
   }));
 
-/** Plays the browser hiding and showing the page (another tab, the phone's home screen). */
-async function setVisibility(page: Page, state: 'hidden' | 'visible') {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-    Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
-
 const fillWidth = (page: Page) =>
   page.getByTestId('saving-fill').evaluate((e) => e.getBoundingClientRect().width);
 
@@ -143,10 +144,7 @@ test.describe('the video preview', () => {
     app,
     standIn,
   }) => {
-    serveVideo(standIn);
-    await app.open({ token: 'tok-1' });
-    const page = app.page;
-    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    const page = await openWithVideo(app, standIn);
 
     await expect(page.getByTestId('video-display')).toBeVisible();
     await expect.poll(async () => (await videoState(page)).ready, { timeout: 10_000 }).toBe(true);
@@ -195,10 +193,7 @@ test.describe('the video preview', () => {
     app,
     standIn,
   }) => {
-    serveVideo(standIn);
-    await app.open({ token: 'tok-1' });
-    const page = app.page;
-    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    const page = await openWithVideo(app, standIn);
     await expect.poll(async () => (await videoState(page)).ready, { timeout: 10_000 }).toBe(true);
     await expect.poll(async () => (await videoState(page)).paused).toBe(false);
     await page.getByTestId('video-surface').click();
@@ -253,10 +248,7 @@ test.describe('the video preview', () => {
   });
 
   test('"保存到相册" downloads the video, with the toast', async ({ app, standIn }) => {
-    serveVideo(standIn);
-    await app.open({ token: 'tok-1' });
-    const page = app.page;
-    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    const page = await openWithVideo(app, standIn);
     await expect(page.getByTestId('save-button')).toHaveText('保存到相册');
     const downloaded = page.waitForEvent('download');
     await page.getByTestId('save-button').click();

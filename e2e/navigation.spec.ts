@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test';
 
-import { envelope, expect, test, WEB_TOKEN_STORAGE_KEY } from './fixtures';
+import { envelope, expect, setVisibility, test, WEB_TOKEN_STORAGE_KEY } from './fixtures';
 import type { StandIn } from './stand_in';
 import { nth } from '../src/test_support/lists';
 
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
-
-/** Plays the browser hiding and showing the page (another tab, the phone's home screen). */
-async function setVisibility(page: Page, state: 'hidden' | 'visible') {
-  await page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-    Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
-}
 
 interface InnerPage {
   name: string;

@@ -4,6 +4,7 @@ import {
   expectSteady,
   pageQuiet,
   refusal,
+  setVisibility,
   tapBackdropUntilClosed,
   test,
 } from './fixtures';
@@ -62,15 +63,9 @@ test.describe('application shell', () => {
     await app.open({ token: 'tok-1' });
     const page = app.page;
     await expect(page.getByTestId('parse-button')).toBeVisible();
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-        Object.defineProperty(document, 'hidden', { value: s === 'hidden', configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
+    await setVisibility(page, 'hidden');
     await expectSteady(page, () => standIn.requestsTo('/token_check').length, 1);
-    await setVisibility('visible');
+    await setVisibility(page, 'visible');
     await expect.poll(() => standIn.requestsTo('/token_check').length).toBe(2);
   });
 
