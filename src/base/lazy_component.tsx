@@ -1,13 +1,15 @@
 import React, { Component, type ReactNode, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { deferredModule } from './deferred_module';
+
 // A component whose code is a chunk of its own, fetched the first time it is
 // drawn or preloaded. Once the chunk is there it draws at once, without
 // passing through the fallback.
 
 export interface LazyComponent<P> {
   (props: P): React.ReactElement;
-  /** Fetches the chunk; resolves when the component can draw at once. */
+  /** Fetches the chunk (a failure is left to the next draw); resolves when it is settled. */
   preload(): Promise<unknown>;
 }
 
@@ -37,32 +39,24 @@ export function lazyComponent<P extends object>(
   load: () => Promise<React.ComponentType<P>>,
   fallback: ReactNode,
 ): LazyComponent<P> {
-  let loaded: React.ComponentType<P> | null = null;
-  let pending: Promise<React.ComponentType<P>> | null = null;
-  const preload = () =>
-    (pending ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    ));
+  const chunk = deferredModule(load);
   // React.lazy keeps a failure for good; a mount after one takes a new one,
   // so that the next visit fetches the chunk again (the failed one stays failed,
   // and does not retry in a loop while offline).
   let failed = false;
   const makeLazy = () =>
-    React.lazy(() =>
-      loaded != null
+    React.lazy(() => {
+      const loaded = chunk.now();
+      return loaded != null
         ? (settled({ default: loaded }) as Promise<{ default: React.ComponentType<P> }>)
-        : preload().then(
+        : chunk.load().then(
             (component) => ({ default: component }),
             (error: unknown) => {
               failed = true;
               throw error;
             },
-          ),
-    );
+          );
+    });
   let lazy = makeLazy();
   const current = () => {
     if (failed) {
@@ -82,7 +76,7 @@ export function lazyComponent<P extends object>(
       </ChunkFailed>
     );
   }
-  LazyLoaded.preload = preload;
+  LazyLoaded.preload = chunk.preload;
   return LazyLoaded;
 }
 
