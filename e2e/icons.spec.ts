@@ -7,7 +7,7 @@ import { expect, test } from './fixtures';
 const ICONS = [
   { testId: 'settings-icon', name: '设置', size: 32, page: 'home' },
   { testId: 'link-delete', name: '清空', size: 24, page: 'home' },
-  { testId: 'title-back', name: '返回', size: 24, page: 'login' },
+  { testId: 'title-back', name: '返回', size: 24, page: 'setting' },
 ] as const;
 
 test.describe('icon buttons', () => {
@@ -16,13 +16,13 @@ test.describe('icon buttons', () => {
       app,
     }) => {
       const page = app.page;
-      await app.open();
-      if (icon.page === 'login') {
-        // without a token the settings icon leads to the login screen
+      // signed in, the settings icon opens the settings page, with its back icon
+      await app.open({ token: 'tok-1' });
+      if (icon.page === 'setting') {
         await page.getByTestId('settings-icon').click();
-        await expect(page.getByTestId('page-login')).toBeVisible();
+        await expect(page.getByTestId('page-setting')).toBeVisible();
       }
-      const scope = icon.page === 'login' ? page.getByTestId('page-login') : page;
+      const scope = icon.page === 'setting' ? page.getByTestId('page-setting') : page;
       const button = scope.getByRole('button', { name: icon.name, exact: true });
       await expect(button).toHaveAttribute('data-testid', icon.testId);
       const picture = button.locator('img');
