@@ -29,6 +29,8 @@ const ROOT = join(__dirname, '..');
 const RUNS = Math.max(1, Number(process.env.TRACE_RUNS ?? 2));
 const THROTTLE = Number(process.env.TRACE_THROTTLE ?? 4);
 const LONG_TASK_MS = Number(process.env.TRACE_LONG_MS ?? 30);
+// A frame interval above this counts as a dropped frame in the list.
+const GAP_MS = Number(process.env.TRACE_GAP_MS ?? 40);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const OUT = join(tmpdir(), 'tarvik-trace-save');
 
@@ -273,10 +275,10 @@ async function main(): Promise<void> {
       const gaps = frames.slice(1).map((t, i) => t - frames[i]!);
       const long = gaps
         .map((gap, i) => ({ gap, at: frames[i]! - frames[0]! }))
-        .filter((g) => g.gap > 40);
+        .filter((g) => g.gap > GAP_MS);
       console.log(
         `\nrun ${run + 1}: ${frames.length} frames over ${(frames.at(-1)! - frames[0]!).toFixed(0)} ms; ` +
-          `gaps > 40 ms (after the dialog's first frame): ${long.map((g) => `${g.gap.toFixed(0)}@${g.at.toFixed(0)}`).join(', ')}`,
+          `gaps > ${GAP_MS} ms (after the dialog's first frame): ${long.map((g) => `${g.gap.toFixed(0)}@${g.at.toFixed(0)}`).join(', ')}`,
       );
       report(events, clickTs, endTs);
       if (process.env.TRACE_OUT) {
