@@ -31,10 +31,10 @@ export type Failure =
   | { kind: 'status'; status: number }
   | { kind: 'receive-timeout' | 'connect-timeout'; ms: number }
   | { kind: 'redirects'; limit: number }
-  | { kind: 'other'; name: string; message: string };
+  | { kind: 'other'; name: string; message: string; domException: boolean };
 
-// Errors of the language keep their class; any other name is a DOMException
-// (file errors such as NotFoundError or QuotaExceededError, AbortError).
+// Errors of the language keep their class; file errors (NotFoundError,
+// QuotaExceededError, …) and AbortError are DOMExceptions.
 const LANGUAGE_ERRORS: Record<string, new (message: string) => Error> = {
   Error,
   TypeError,
@@ -57,9 +57,14 @@ export function describeFailure(error: unknown): Failure {
     return { kind: 'redirects', limit: error.limit };
   }
   if (error instanceof Error) {
-    return { kind: 'other', name: error.name, message: error.message };
+    return {
+      kind: 'other',
+      name: error.name,
+      message: error.message,
+      domException: typeof DOMException === 'function' && error instanceof DOMException,
+    };
   }
-  return { kind: 'other', name: 'Error', message: String(error) };
+  return { kind: 'other', name: 'Error', message: String(error), domException: false };
 }
 
 /** The error the failure was made from: its class, name and message. */
@@ -74,11 +79,16 @@ export function failureError(failure: Failure): Error {
     case 'redirects':
       return new TooManyRedirectsError(failure.limit);
     case 'other': {
+      if (failure.domException) {
+        return new DOMException(failure.message, failure.name);
+      }
       const LanguageError = LANGUAGE_ERRORS[failure.name];
       if (LanguageError !== undefined) {
         return new LanguageError(failure.message);
       }
-      return new DOMException(failure.message, failure.name);
+      const error = new Error(failure.message);
+      error.name = failure.name;
+      return error;
     }
   }
 }
