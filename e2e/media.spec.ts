@@ -371,6 +371,27 @@ test.describe('saving a video', () => {
     expect(app.errors).toEqual([]);
   });
 
+  test('where the worker cannot load, the page saves the video itself', async ({
+    app,
+    standIn,
+  }) => {
+    const body = patterned(1024 * 1024 + 17, 2);
+    serveVideoBytes(standIn, body);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const blocked: string[] = [];
+    await page.route(/\/download_worker-[0-9a-f]+\.js$/, async (route) => {
+      blocked.push(route.request().url());
+      await route.abort();
+    });
+    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    const bytes = await saveVideo(page);
+    expect(bytes.equals(body)).toBe(true);
+    await expect(page.getByTestId('toast')).toHaveText('保存视频成功');
+    expect(blocked).toHaveLength(1);
+    expect(fetchedBy(standIn, '/media/v.mp4')).toHaveLength(1);
+  });
+
   test('the bar follows the bytes received in order and fills at the end', async ({
     app,
     standIn,

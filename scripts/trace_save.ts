@@ -147,27 +147,44 @@ function report(events: TraceEvent[], clickTs: number, endTs: number): void {
   const main = mainKeys.sort((a, b) => busy(b) - busy(a))[0];
   if (main === undefined) throw new Error('no renderer main thread in the trace');
   const onMain = all.filter((e) => `${e.pid}:${e.tid}` === main && e.ts >= clickTs - 50_000);
-  const tasks = onMain.filter(
+  const candidates = onMain.filter(
     (e) =>
       (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
       (e.dur ?? 0) >= LONG_TASK_MS * 1000 &&
       e.ts <= endTs,
   );
+  // A task's RunTask sits inside its ThreadControllerImpl::RunTask: list the outer one only.
+  const endOf = (e: TraceEvent) => e.ts + (e.dur ?? 0);
+  const tasks = candidates.filter(
+    (e) => !candidates.some((o) => o !== e && o.ts <= e.ts && endOf(e) <= endOf(o)),
+  );
   console.log(`  long main-thread tasks (≥ ${LONG_TASK_MS} ms):`);
   for (const task of tasks) {
-    const end = task.ts + (task.dur ?? 0);
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && endOf(e) <= endOf(task));
+    const posted = describe(inside.find((e) => e.args?.src_func !== undefined)?.args ?? task.args);
     console.log(
-      `   at ${ms(task.ts)} ms: ${((task.dur ?? 0) / 1000).toFixed(1)} ms (cpu ${((task.tdur ?? 0) / 1000).toFixed(1)}) ${describe(task.args)}`,
+      `   at ${ms(task.ts)} ms: ${((task.dur ?? 0) / 1000).toFixed(1)} ms (cpu ${((task.tdur ?? 0) / 1000).toFixed(1)}) ${posted}`,
     );
-    const inside = onMain
-      .filter(
-        (e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) >= 1000,
-      )
-      .sort((a, b) => a.ts - b.ts);
-    for (const e of inside.slice(0, 40)) {
-      console.log(
-        `      +${((e.ts - task.ts) / 1000).toFixed(1)} ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${describe(e.args)}`,
+    // The response body handed to the page: pieces and bytes within this task.
+    const pieces = inside.filter((e) => e.name === 'ResourceReceivedData');
+    if (pieces.length > 0) {
+      const bytes = pieces.reduce(
+        (sum, e) =>
+          sum + Number((e.args?.data as { encodedDataLength?: number })?.encodedDataLength ?? 0),
+        0,
       );
+      console.log(
+        `      ${pieces.length} × ResourceReceivedData, ${(bytes / 2 ** 20).toFixed(1)} MiB`,
+      );
+    }
+    const byName = new Map<string, number>();
+    for (const e of inside) {
+      if ((e.dur ?? 0) >= 1000 && !e.name.includes('RunTask')) {
+        byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+      }
+    }
+    for (const [name, dur] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
+      console.log(`      ${name} ${(dur / 1000).toFixed(1)} ms`);
     }
   }
   // What the other threads of the renderer and the browser did during the longest one.

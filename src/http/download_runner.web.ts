@@ -69,6 +69,9 @@ export function runDownload(
           break;
       }
     };
+    worker.onmessageerror = () => {
+      end(() => reject(new Error('the download worker sent a message that could not be read')));
+    };
     worker.onerror = (event) => {
       event.preventDefault();
       if (ready) {
