@@ -9,6 +9,7 @@
 //   npm run profile:start
 //   PROFILE_RUNS=9 npm run profile:start
 //   PROFILE_SKIP_BUILD=1 npm run profile:start   # reuse the last builds
+//   PROFILE_AFTER_PAINT=1 npm run profile:start  # only what runs after the first frame showing the home
 import { chromium, type Browser } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -21,6 +22,8 @@ import { findChromium, ROOT, run, serve, startTargets, type Target } from './sta
 const RUNS = Number(process.env.PROFILE_RUNS ?? 5);
 const TOP = Number(process.env.PROFILE_TOP ?? 25);
 const OUT = join(tmpdir(), 'tarvik-profile-start');
+const AFTER_PAINT = process.env.PROFILE_AFTER_PAINT === '1';
+const SHOWN_MARK = 'tarvik-home-shown';
 const targets = startTargets(OUT);
 
 function build(): void {
@@ -102,6 +105,10 @@ interface Figures {
   byModule: Tally;
   byFunction: Tally;
   timeline: Tally;
+  /** From the first frame showing the home until the harness saw it: app frames inclusive. */
+  afterApp: Tally;
+  afterSelf: Tally;
+  afterTimeline: Tally;
 }
 
 function attribute(
@@ -109,6 +116,7 @@ function attribute(
   maps: Map<string, SourceMapConsumer>,
   figures: Figures,
   windows: Window[],
+  shownAt: number | null,
 ): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const names = new Map<number, [module: string, fn: string]>();
@@ -133,6 +141,7 @@ function attribute(
     return result;
   };
   if (windows.length > 0) segments(profile, byId, nameOf, windows);
+  if (shownAt != null) afterShown(profile, byId, nameOf, shownAt, figures);
   for (let i = 0; i < profile.samples.length; i++) {
     const node = byId.get(profile.samples[i]!);
     const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
@@ -188,8 +197,41 @@ function segments(
   }
 }
 
-/** The main thread's tasks of at least 3 ms, from the trace. */
-function longTasks(events: TraceEvent[]): Window[] {
+/** The samples from `shownAt` on: self time by function, and the app's own frames inclusive. */
+function afterShown(
+  profile: Profile,
+  byId: Map<number, ProfileNode>,
+  nameOf: (node: ProfileNode) => [string, string],
+  shownAt: number,
+  figures: Figures,
+): void {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i]!;
+    if (t < shownAt) continue;
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const node = byId.get(profile.samples[i]!)!;
+    const [, self] = nameOf(node);
+    if (self === '(idle)' || self === '(program)') continue;
+    add(figures.afterSelf, self, ms);
+    const seen = new Set<string>();
+    let outermost: string | null = null;
+    for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
+      const [mod, name] = nameOf(byId.get(id)!);
+      if (!mod.startsWith('src/')) continue;
+      outermost = name;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      add(figures.afterApp, name, ms);
+    }
+    if (outermost == null) add(figures.afterApp, '(no app frame)', ms);
+  }
+}
+
+/** The main thread's tasks of at least `minMs` (3 ms) from `from` on, from the trace. */
+function longTasks(events: TraceEvent[], from = 0, minMs = 3): Window[] {
   const main = events.find(
     (e) =>
       e.name === 'thread_name' &&
@@ -203,7 +245,8 @@ function longTasks(events: TraceEvent[]): Window[] {
         e.tid === main.tid &&
         e.ph === 'X' &&
         e.name === 'RunTask' &&
-        e.dur! >= 3000,
+        e.ts >= from &&
+        e.dur! >= minMs * 1000,
     )
     .sort((a, b) => a.ts - b.ts);
   const first = events.find((e) => e.name === 'ParseHTML')?.ts ?? tasks[0]?.ts ?? 0;
@@ -215,7 +258,7 @@ function longTasks(events: TraceEvent[]): Window[] {
 }
 
 /** Top-level main-thread events of the page's renderer, by name (nested ones are inside them). */
-function tallyTimeline(events: TraceEvent[], figures: Figures): void {
+function tallyTimeline(events: TraceEvent[], figures: Figures, shownAt: number | null): void {
   const main = events.find(
     (e) =>
       e.name === 'thread_name' &&
@@ -241,8 +284,14 @@ function tallyTimeline(events: TraceEvent[], figures: Figures): void {
           .pop()
           ?.replace(/-[0-9a-f]{32}/, '') ?? '';
       add(figures.timeline, url ? `${e.name} ${url}` : e.name, e.dur! / 1000);
+      if (shownAt != null && e.ts >= shownAt) {
+        add(figures.afterTimeline, url ? `${e.name} ${url}` : e.name, e.dur! / 1000);
+      }
     } else if (stack.length === 0) {
       add(figures.timeline, '(all tasks)', e.dur! / 1000);
+      if (shownAt != null && e.ts >= shownAt) {
+        add(figures.afterTimeline, '(all tasks)', e.dur! / 1000);
+      }
     }
     if (
       [
@@ -285,6 +334,28 @@ function tallyTimeline(events: TraceEvent[], figures: Figures): void {
   }
 }
 
+/** In the page: a user-timing mark in the first frame in which every selector shows a box. */
+function shownMark(selectors: string[]): string {
+  return `(() => {
+    const selectors = ${JSON.stringify(selectors)};
+    const frame = () => {
+      const shown = selectors.every((s) => {
+        const box = document.querySelector(s)?.getBoundingClientRect();
+        return box != null && box.width > 0 && box.height > 0;
+      });
+      if (shown) performance.mark(${JSON.stringify(SHOWN_MARK)});
+      else requestAnimationFrame(frame);
+    };
+    const observer = new MutationObserver(() => {
+      if (selectors.every((s) => document.querySelector(s) != null)) {
+        observer.disconnect();
+        frame();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })()`;
+}
+
 async function profiledStart(
   browser: Browser,
   target: Target,
@@ -294,11 +365,17 @@ async function profiledStart(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    if (AFTER_PAINT) await page.addInitScript(shownMark(target.ready));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+      ],
     });
     await cdp.send('Profiler.start');
     const started = Date.now();
@@ -314,13 +391,23 @@ async function profiledStart(
     if (process.env.PROFILE_SEQUENCE === '1' || process.env.PROFILE_SEGMENTS === '1') {
       console.log(`--- ${target.name}, ready at ${figures.total.at(-1)} ms`);
     }
+    // the trace and the profiler share one clock (µs)
+    const shownAt = AFTER_PAINT
+      ? (trace.traceEvents.find((e) => e.name === SHOWN_MARK)?.ts ?? null)
+      : null;
+    if (AFTER_PAINT && shownAt == null) throw new Error(`no ${SHOWN_MARK} mark in the trace`);
     attribute(
       profile,
       maps,
       figures,
-      process.env.PROFILE_SEGMENTS === '1' ? longTasks(trace.traceEvents) : [],
+      process.env.PROFILE_SEGMENTS === '1'
+        ? shownAt != null
+          ? longTasks(trace.traceEvents, shownAt, 0.5)
+          : longTasks(trace.traceEvents)
+        : [],
+      shownAt,
     );
-    tallyTimeline(trace.traceEvents, figures);
+    tallyTimeline(trace.traceEvents, figures, shownAt);
   } finally {
     await context.close();
   }
@@ -369,6 +456,9 @@ async function main(): Promise<void> {
       byModule: new Map(),
       byFunction: new Map(),
       timeline: new Map(),
+      afterApp: new Map(),
+      afterSelf: new Map(),
+      afterTimeline: new Map(),
     });
     const warmUp = blank();
     for (const [i, target] of targets.entries())
@@ -381,6 +471,24 @@ async function main(): Promise<void> {
     console.log(`\n${RUNS} profiled starts each (the profiler slows both)`);
     for (const [i, target] of targets.entries()) {
       console.log(`  ${target.name.padEnd(8)} ${figures[i]!.total.join(', ')} ms`);
+    }
+    if (AFTER_PAINT) {
+      printTally(
+        'after the first frame showing the home: main-thread timeline, by event',
+        [figures[0].afterTimeline, figures[1].afterTimeline],
+        TOP,
+      );
+      printTally(
+        'after the first frame showing the home: CPU by app function (inclusive)',
+        [figures[0].afterApp, figures[1].afterApp],
+        TOP,
+      );
+      printTally(
+        'after the first frame showing the home: CPU self time, by function',
+        [figures[0].afterSelf, figures[1].afterSelf],
+        TOP * 2,
+      );
+      return;
     }
     printTally('main-thread timeline, by event', [figures[0].timeline, figures[1].timeline], TOP);
     printTally(

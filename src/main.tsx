@@ -1,7 +1,6 @@
 import { registerRootComponent } from 'expo';
 import type { NavigationContainerRef } from '@react-navigation/native';
 import React, { type Ref } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from './base/dialog';
 import { LoadingHost, loadingSettings } from './base/loading';
@@ -9,7 +8,7 @@ import { ORANGE_90 } from './base/theme';
 import { ToastHost } from './base/toast';
 import { HexColor, toColorString } from './extension/extension_hub';
 import { useAppFonts } from './platform/fonts';
-import { initialSafeAreaMetrics } from './platform/safe_area';
+import { AppSafeAreaProvider } from './platform/safe_area';
 import { StatusBar } from './platform/status_bar';
 import { AppNavigationContainer } from './route/app_navigation';
 import { AppNavigator } from './route/router';
@@ -58,10 +57,10 @@ export function App() {
   }
   return (
     <ToastHost>
-      <SafeAreaProvider initialMetrics={initialSafeAreaMetrics()}>
+      <AppSafeAreaProvider>
         <AppRoutes />
         <StatusBar style="dark" />
-      </SafeAreaProvider>
+      </AppSafeAreaProvider>
     </ToastHost>
   );
 }

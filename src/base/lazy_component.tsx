@@ -2,6 +2,7 @@ import React, { Component, type ReactNode, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { deferredModule } from './deferred_module';
+import { whenIdle } from './idle_queue';
 
 // A component whose code is a chunk of its own, fetched the first time it is
 // drawn or preloaded. Once the chunk is there it draws at once, without
@@ -81,35 +82,13 @@ export function lazyComponent<P extends object>(
 }
 
 /**
- * Fetches the chunks one by one, each when the browser has nothing else to
- * do, so that none of them delays what the screen is doing; returns a cancel.
- * A chunk that fails is left to its component's own try.
+ * Fetches the chunks one by one, each in an idle period of its own (the
+ * app's one idle queue), so that none of them delays what the screen is
+ * doing; returns a cancel. A chunk that fails is left to its component's own try.
  */
 export function preloadWhenIdle(items: readonly { preload(): Promise<unknown> }[]): () => void {
-  const queue = [...items];
-  const idle =
-    typeof requestIdleCallback === 'function'
-      ? (run: () => void) => {
-          const id = requestIdleCallback(run, { timeout: 3000 });
-          return () => cancelIdleCallback(id);
-        }
-      : (run: () => void) => {
-          const id = setTimeout(run, 500);
-          return () => clearTimeout(id);
-        };
-  let stopped = false;
-  let cancel = idle(function next() {
-    const item = queue.shift();
-    if (item == null) return;
-    const again = () => {
-      if (!stopped) cancel = idle(next);
-    };
-    item.preload().then(again, again);
-  });
-  return () => {
-    stopped = true;
-    cancel();
-  };
+  const cancels = items.map((item) => whenIdle(() => item.preload()));
+  return () => cancels.forEach((cancel) => cancel());
 }
 
 /** What a page shows while its chunk arrives: the page's own white, nothing else. */

@@ -36,6 +36,8 @@ export const linking: LinkingOptions<RouteParamList> = {
   },
 };
 
+const DOCUMENT_TITLE = { enabled: false };
+
 function pageStack(state: NavigationState | undefined) {
   return (state?.routes ?? []).map((r) => ({ key: r.key, name: r.name }));
 }
@@ -66,7 +68,9 @@ export function AppNavigationContainer({
       ref={setRef}
       theme={theme}
       linking={linking}
-      documentTitle={{ formatter: () => 'Tarvik' }}
+      // index.html is titled with the app's name, which every page keeps: no
+      // title to set again after each render.
+      documentTitle={DOCUMENT_TITLE}
       onReady={() => routeObserver.didChangeStack(pageStack(own.current?.getRootState()))}
       onStateChange={(state) => routeObserver.didChangeStack(pageStack(state))}
     >

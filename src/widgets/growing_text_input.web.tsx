@@ -1,5 +1,5 @@
-import React, { useCallback, useImperativeHandle, useRef, useState } from 'react';
-import { type LayoutChangeEvent, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import React, { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import { Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import {
   type GrowingInputHandle,
@@ -60,15 +60,26 @@ export function GrowingInput({
     onChangeText(text);
   };
   // A textarea neither grows nor reports a smaller content height; the copy at
-  // the same width does. It changes size only when a line comes or goes.
-  const onMirrorLayout = (e: LayoutChangeEvent) => setContentHeight(e.nativeEvent.layout.height);
+  // the same width does. It changes size only when a line comes or goes. The
+  // observer reports its box straight away; onLayout would measure it again
+  // and call back a task later, on the first screen too, where nothing changes.
+  // Watched from before the first paint, as onLayout would be.
+  useLayoutEffect(() => {
+    const node = mirror.current as unknown as HTMLElement | null;
+    if (node == null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry?.borderBoxSize?.[0]?.blockSize ?? node.getBoundingClientRect().height;
+      setContentHeight(height);
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <View>
       <Text
         ref={mirror}
         style={[styles.text, styles.mirror]}
-        onLayout={onMirrorLayout}
         aria-hidden
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"

@@ -1,7 +1,2 @@
-// The safe area's first measure. The phones report it themselves once the
-// provider is mounted.
-import type { Metrics } from 'react-native-safe-area-context';
-
-export function initialSafeAreaMetrics(): Metrics | null {
-  return null;
-}
+// The phones report the safe area themselves once the provider is mounted.
+export { SafeAreaProvider as AppSafeAreaProvider } from 'react-native-safe-area-context';
