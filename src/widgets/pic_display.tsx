@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 
+import { whenIdle } from '../base/idle_queue';
 import { getScreenHeight, getScreenWidth } from '../utils/screen_utils';
 import type { HomeViewModel } from '../view_model/home_view_model';
 import { ITEM_ASPECT_RATIO, ITEM_MARGIN, picItemsInView, STRIP_INSET } from './strip_layout';
@@ -181,14 +182,10 @@ export function PicStripWarmUp({ viewModel }: { viewModel: HomeViewModel }) {
       return;
     }
     const next = phase === 'waiting' ? 'built' : 'done';
-    // A transition: a tap in the meantime is not kept waiting for it.
-    const advance = () => startTransition(() => setPhase(next));
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(advance, { timeout: 3000 });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(advance, 1000);
-    return () => clearTimeout(timer);
+    // A transition: a tap in the meantime is not kept waiting for it. Each
+    // step takes an idle period of the app's idle queue, after the preloads
+    // queued before it.
+    return whenIdle(() => startTransition(() => setPhase(next)));
   }, [phase]);
   if (phase !== 'built') {
     return null;
