@@ -10,8 +10,10 @@ function freshModules(): { queue: IdleQueue; lazy: LazyComponentModule } {
   let queue!: IdleQueue;
   let lazy!: LazyComponentModule;
   jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
     queue = require('../idle_queue');
     lazy = require('../lazy_component');
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   return { queue, lazy };
 }
