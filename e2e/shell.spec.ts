@@ -19,6 +19,45 @@ test.describe('application shell', () => {
     expect(app.errors).toEqual([]);
   });
 
+  test('the safe area is known from the first frame and follows a change of the insets', async ({
+    app,
+    page,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    const insets = (values: Record<string, number>) =>
+      cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: values } as never);
+    await insets({ top: 47, left: 10, right: 12, bottom: 34 });
+    // the padding of the page's safe area in the first frame that has it
+    await page.addInitScript(() => {
+      const frame = () => {
+        const area = document.querySelector('[data-testid="wsafe-area"]');
+        if (area == null) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        const style = getComputedStyle(area);
+        (window as { firstPadding?: string }).firstPadding =
+          `${style.paddingTop} ${style.paddingRight} ${style.paddingLeft}`;
+      };
+      requestAnimationFrame(frame);
+    });
+    await app.open();
+    const padding = () =>
+      page.getByTestId('wsafe-area').evaluate((e) => {
+        const style = getComputedStyle(e);
+        return `${style.paddingTop} ${style.paddingRight} ${style.paddingLeft}`;
+      });
+    expect(await page.evaluate(() => (window as { firstPadding?: string }).firstPadding)).toBe(
+      '47px 12px 10px',
+    );
+    expect(await padding()).toBe('47px 12px 10px');
+
+    // a rotation moves the insets
+    await insets({ top: 0, left: 47, right: 47, bottom: 21 });
+    await expect.poll(padding).toBe('0px 47px 47px');
+    expect(app.errors).toEqual([]);
+  });
+
   test('a page route pushed and popped runs the home onResume again', async ({ app, standIn }) => {
     await app.open({ token: 'tok-1' });
     const page = app.page;
@@ -28,6 +67,8 @@ test.describe('application shell', () => {
     await page.getByTestId('settings-icon').click();
     const setting = page.getByTestId('page-setting');
     await expect(setting).toBeVisible();
+    // index.html's title is every page's
+    await expect(page).toHaveTitle('Tarvik');
     // Opening a page above the home screen is not a resume.
     await expectSteady(page, () => standIn.requestsTo('/token_check').length, 1);
 
