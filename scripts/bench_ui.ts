@@ -14,6 +14,7 @@
 // so that no other build on the machine shares it:
 //   TMPDIR=$PWD/.tmp npm run bench:ui
 //   TMPDIR=$PWD/.tmp BENCH_RUNS=10 BENCH_BASE=main npm run bench:ui
+//   TMPDIR=$PWD/.tmp BENCH_ONLY=picture,keystroke npm run bench:ui   # only these figures
 import { execFileSync } from 'node:child_process';
 import {
   createReadStream,
@@ -39,6 +40,19 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 6));
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 10);
 const SAVE_VIDEO_BYTES = Math.round(Number(process.env.BENCH_SAVE_MIB ?? 64) * 1024 * 1024);
 const THROTTLES = [4, 1];
+const FIGURES = ['picture', 'video', 'keystroke', 'save'] as const;
+type Figure = (typeof FIGURES)[number];
+const ONLY = (process.env.BENCH_ONLY ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name !== '');
+for (const name of ONLY) {
+  if (!(FIGURES as readonly string[]).includes(name)) {
+    throw new Error(`BENCH_ONLY: "${name}" is none of ${FIGURES.join(', ')}`);
+  }
+}
+/** Whether this run measures the figure: all of them unless BENCH_ONLY names some. */
+const measures = (figure: Figure) => ONLY.length === 0 || ONLY.includes(figure);
 const ROOT = resolve(__dirname, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const TOKEN = 'bench-token';
@@ -297,11 +311,12 @@ interface Probes {
 }
 declare const __bench: Probes;
 
+/** One run's figures; those left out by BENCH_ONLY are missing. */
 interface Sample {
-  picture: number;
-  video: number;
+  picture?: number;
+  video?: number;
   keystrokes: number[];
-  savingFps: number;
+  savingFps?: number;
 }
 
 /** Starts a probe in the page before the input it waits for is sent. */
@@ -350,48 +365,59 @@ async function measure(browser: Browser, url: string, throttle: number, tag: str
     await page.waitForTimeout(300);
 
     const input = page.getByTestId('link-input');
-    await input.fill(`pics ${tag}`);
-    await arm(page, 'firstPicture');
-    await page.getByTestId('parse-button').click();
-    const pictureMs = await settled<number>(page);
-    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
-    await page.waitForTimeout(500);
-
-    // Typing at the end of the link, with the two pictures on the screen.
-    await input.click();
-    await page.keyboard.press('End');
-    const keystrokes: number[] = [];
-    for (let i = 0; i < KEYSTROKES; i++) {
-      const char = String.fromCharCode(97 + (i % 26));
-      await arm(page, 'keystroke', char);
-      await page.keyboard.press(char);
-      keystrokes.push(await settled<number>(page));
-      await page.waitForTimeout(120);
+    const sample: Sample = { keystrokes: [] };
+    if (measures('picture') || measures('keystroke')) {
+      await input.fill(`pics ${tag}`);
+      await arm(page, 'firstPicture');
+      await page.getByTestId('parse-button').click();
+      const pictureMs = await settled<number>(page);
+      if (measures('picture')) sample.picture = pictureMs;
+      await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+      await page.waitForTimeout(500);
     }
 
-    await input.fill(`video ${tag}`);
-    await arm(page, 'firstVideoFrame');
-    await page.getByTestId('parse-button').click();
-    const videoMs = await settled<number>(page);
-    await page.waitForTimeout(300);
+    if (measures('keystroke')) {
+      // Typing at the end of the link, with the two pictures on the screen.
+      await input.click();
+      await page.keyboard.press('End');
+      for (let i = 0; i < KEYSTROKES; i++) {
+        const char = String.fromCharCode(97 + (i % 26));
+        await arm(page, 'keystroke', char);
+        await page.keyboard.press(char);
+        sample.keystrokes.push(await settled<number>(page));
+        await page.waitForTimeout(120);
+      }
+    }
 
-    await parse(page, `save ${tag}`);
-    await arm(page, 'savingFrames');
-    const downloaded = page.waitForEvent('download', { timeout: 120_000 });
-    await page.getByTestId('save-button').click();
-    const { frames: times, closedAt } = await settled<{ frames: number[]; closedAt: number }>(page);
-    await (await downloaded).delete();
-    // Frames until the save was done: the dialog then stays another 500 ms.
-    const savingEnd = closedAt - DONE_CLOSE_DELAY_MS;
-    const during = times.filter((t) => t <= savingEnd);
-    const savingFps =
-      during[0] === undefined || during.length < 2
-        ? 0
-        : (during.length - 1) / ((savingEnd - during[0]) / 1000);
+    if (measures('video')) {
+      await input.fill(`video ${tag}`);
+      await arm(page, 'firstVideoFrame');
+      await page.getByTestId('parse-button').click();
+      sample.video = await settled<number>(page);
+      await page.waitForTimeout(300);
+    }
+
+    if (measures('save')) {
+      await parse(page, `save ${tag}`);
+      await arm(page, 'savingFrames');
+      const downloaded = page.waitForEvent('download', { timeout: 120_000 });
+      await page.getByTestId('save-button').click();
+      const { frames: times, closedAt } = await settled<{ frames: number[]; closedAt: number }>(
+        page,
+      );
+      await (await downloaded).delete();
+      // Frames until the save was done: the dialog then stays another 500 ms.
+      const savingEnd = closedAt - DONE_CLOSE_DELAY_MS;
+      const during = times.filter((t) => t <= savingEnd);
+      sample.savingFps =
+        during[0] === undefined || during.length < 2
+          ? 0
+          : (during.length - 1) / ((savingEnd - during[0]) / 1000);
+    }
     if (errors.length > 0) {
       throw new Error(`page errors: ${errors.join('; ')}`);
     }
-    return { picture: pictureMs, video: videoMs, keystrokes, savingFps } satisfies Sample;
+    return sample;
   } finally {
     await context.close();
   }
@@ -407,18 +433,21 @@ function figure(values: number[], unit: string): string {
   );
 }
 
+const defined = (values: (number | undefined)[]) =>
+  values.filter((value): value is number => value !== undefined);
+
 const METRICS: { name: string; unit: string; aim: string; of: (s: Sample[]) => number[] }[] = [
   {
     name: 'tap → first picture drawn',
     unit: 'ms',
     aim: '< 150 ms at 4×',
-    of: (s) => s.map((x) => x.picture),
+    of: (s) => defined(s.map((x) => x.picture)),
   },
   {
     name: 'tap → first video frame drawn',
     unit: 'ms',
     aim: '',
-    of: (s) => s.map((x) => x.video),
+    of: (s) => defined(s.map((x) => x.video)),
   },
   {
     name: 'keystroke → character drawn',
@@ -430,7 +459,7 @@ const METRICS: { name: string; unit: string; aim: string; of: (s: Sample[]) => n
     name: 'saving dialog while saving',
     unit: 'fps',
     aim: '≥ 50 fps',
-    of: (s) => s.map((x) => x.savingFps),
+    of: (s) => defined(s.map((x) => x.savingFps)),
   },
 ];
 
@@ -477,10 +506,14 @@ async function main(): Promise<void> {
           const sample = await measure(browser, variant.url, throttle, tag);
           const key = `${throttle}|${variant.name}`;
           samples.set(key, [...(samples.get(key) ?? []), sample]);
+          const parts = [
+            sample.picture !== undefined && `picture ${sample.picture.toFixed(0)} ms`,
+            sample.video !== undefined && `video ${sample.video.toFixed(0)} ms`,
+            sample.keystrokes.length > 0 && `keystroke ${median(sample.keystrokes).toFixed(0)} ms`,
+            sample.savingFps !== undefined && `saving ${sample.savingFps.toFixed(1)} fps`,
+          ];
           console.log(
-            `${throttle}× run ${run + 1} ${variant.name}: picture ${sample.picture.toFixed(0)} ms, ` +
-              `video ${sample.video.toFixed(0)} ms, keystroke ${median(sample.keystrokes).toFixed(0)} ms, ` +
-              `saving ${sample.savingFps.toFixed(1)} fps`,
+            `${throttle}× run ${run + 1} ${variant.name}: ${parts.filter(Boolean).join(', ')}`,
           );
         }
       }
@@ -490,6 +523,7 @@ async function main(): Promise<void> {
     for (const throttle of THROTTLES) {
       console.log(`\nCPU ${throttle === 1 ? 'unthrottled' : `throttled ${throttle}×`}`);
       for (const metric of METRICS) {
+        if (metric.of(samples.get(`${throttle}|${variants[0]!.name}`)!).length === 0) continue;
         const cells = variants.map(
           (v) =>
             `${v.name}: ${figure(metric.of(samples.get(`${throttle}|${v.name}`)!), metric.unit)}`,
