@@ -42,7 +42,7 @@ const SAVE_VIDEO_BYTES = Math.round(Number(process.env.BENCH_SAVE_MIB ?? 64) * 1
 const THROTTLES = [4, 1];
 const FIGURES = ['picture', 'video', 'keystroke', 'save'] as const;
 type Figure = (typeof FIGURES)[number];
-const ONLY = (process.env.BENCH_ONLY ?? '')
+const ONLY = String(process.env.BENCH_ONLY ?? '')
   .split(',')
   .map((name) => name.trim())
   .filter((name) => name !== '');

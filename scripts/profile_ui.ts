@@ -13,6 +13,7 @@
 //
 //   TMPDIR=$PWD/.tmp npm run profile:ui
 //   PROFILE_RUNS=5 PROFILE_THROTTLE=1 npm run profile:ui
+//   PROFILE_ALL=1 PROFILE_TOP=30 PROFILE_SEQUENCE=1 npm run profile:ui   # more detail
 import { chromium, type Browser } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -35,6 +36,8 @@ import { findChromium, ROOT } from './start_bench_support';
 const RUNS = Number(process.env.PROFILE_RUNS ?? 3);
 const THROTTLE = Number(process.env.PROFILE_THROTTLE ?? 4);
 const TOP = Number(process.env.PROFILE_TOP ?? 10);
+// inclusive time of the libraries' functions too, not only the app's
+const ALL_INCLUSIVE = process.env.PROFILE_ALL === '1';
 const OUT = join(tmpdir(), 'tarvik-profile-ui');
 const TOKEN = 'bench-token';
 
@@ -215,7 +218,7 @@ function attribute(
     const seen = new Set<string>();
     for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
       const [mod, name] = nameOf(byId.get(id)!);
-      if (!mod.startsWith('src/') || seen.has(name)) continue;
+      if ((!ALL_INCLUSIVE && !mod.startsWith('src/')) || seen.has(name)) continue;
       seen.add(name);
       add(stretch.app, name, ms);
     }

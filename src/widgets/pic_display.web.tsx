@@ -87,7 +87,8 @@ const PicStrip = memo(function PicStrip({
   const height = getScreenHeight() / 2;
   const width = height * ITEM_ASPECT_RATIO;
   const inView = picItemsInView(getScreenWidth(), getScreenHeight());
-  const built = useBuiltItems(inView, width + 2 * ITEM_MARGIN);
+  const itemLength = width + 2 * ITEM_MARGIN;
+  const built = useBuiltItems(inView, itemLength);
 
   const onSave = useCallback(
     (imageIndex: number) => void viewModel.doImageSave({ imageIndex }),
@@ -121,6 +122,13 @@ const PicStrip = memo(function PicStrip({
         data-testid={rehearsal ? undefined : 'pic-list'}
       >
         {imageUrls.slice(0, built.count).map(_renderPicItem)}
+        {built.count < imageUrls.length && (
+          // The items not built yet keep their room: the row scrolls its whole length.
+          <div
+            className={styles.spacer}
+            style={{ width: (imageUrls.length - built.count) * itemLength }}
+          />
+        )}
       </div>
     </div>
   );
@@ -222,4 +230,5 @@ const styles = {
   lighten: 'tvk-view tvk-fill tvk-lighten',
   whiten: 'tvk-view tvk-fill tvk-whiten',
   labelText: 'tvk-label-text',
+  spacer: 'tvk-view',
 };
