@@ -38,6 +38,8 @@ const THROTTLE = Number(process.env.PROFILE_THROTTLE ?? 4);
 const TOP = Number(process.env.PROFILE_TOP ?? 10);
 // inclusive time of the libraries' functions too, not only the app's
 const ALL_INCLUSIVE = process.env.PROFILE_ALL === '1';
+// the shortest event the sequence shows
+const SEQUENCE_MIN_US = Number(process.env.PROFILE_SEQUENCE_MIN_MS ?? 0.3) * 1000;
 const OUT = join(tmpdir(), 'tarvik-profile-ui');
 const TOKEN = 'bench-token';
 
@@ -261,7 +263,7 @@ function sequence(events: TraceEvent[], from: number, to: number): void {
   const lines: string[] = [];
   for (const e of own) {
     while (open.length > 0 && open.at(-1)!.ts + open.at(-1)!.dur! <= e.ts) open.pop();
-    if (open.length <= 2 && e.dur! >= 300) {
+    if (open.length <= 2 && e.dur! >= SEQUENCE_MIN_US) {
       const what = e.args?.data?.type ?? e.args?.data?.functionName ?? '';
       lines.push(
         `${'    '.repeat(open.length)}${((e.ts - from) / 1000).toFixed(1).padStart(7)} +${(e.dur! / 1000).toFixed(1).padStart(5)} ${e.name} ${what}`,

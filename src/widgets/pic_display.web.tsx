@@ -88,7 +88,7 @@ const PicStrip = memo(function PicStrip({
   const width = height * ITEM_ASPECT_RATIO;
   const inView = picItemsInView(getScreenWidth(), getScreenHeight());
   const itemLength = width + 2 * ITEM_MARGIN;
-  const built = useBuiltItems(inView, itemLength);
+  const built = useBuiltItems(imageUrls.length, inView, itemLength);
 
   const onSave = useCallback(
     (imageIndex: number) => void viewModel.doImageSave({ imageIndex }),
@@ -138,26 +138,29 @@ const PicStrip = memo(function PicStrip({
 
 /**
  * How many items to build: those in view with the strip, one strip's width
- * more after its first frame, and further on as the row is scrolled; an item
- * once built stays.
+ * more once the page is idle after it, and further on as the row is
+ * scrolled; an item once built stays.
  */
-function useBuiltItems(inView: number, itemLength: number) {
+function useBuiltItems(total: number, inView: number, itemLength: number) {
   const [count, setCount] = useState(inView);
   const scroller = useRef<HTMLDivElement>(null);
+  const complete = count >= total;
   const onScroll = useCallback(() => {
     const row = scroller.current;
-    if (row == null) return;
+    if (row == null || complete) return;
     const reach = Math.ceil((row.scrollLeft + 2 * row.clientWidth) / itemLength);
     setCount((built) => Math.max(built, reach));
-  }, [itemLength]);
+  }, [itemLength, complete]);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(onScroll, 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [onScroll]);
+    if (complete) return;
+    // Not in the way of the first pictures' loading and drawing.
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(onScroll, { timeout: 500 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(onScroll, 100);
+    return () => clearTimeout(timer);
+  }, [onScroll, complete]);
   return { count: Math.max(count, inView), scroller, onScroll };
 }
 
