@@ -50,7 +50,8 @@ const PicItem = memo(function PicItem({
       <button
         type="button"
         className={styles.label}
-        onClick={() => onSave(index)}
+        // As react-native-web's Pressable: an Alt-click is no press.
+        onClick={(event) => !event.altKey && onSave(index)}
         data-testid={id(`pic-save-${index}`)}
       >
         <div className={styles.frost} />
