@@ -78,6 +78,14 @@ function installMoments(): void {
       return response;
     });
   };
+  // the first picture's request, as the network saw it
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      if (!entry.name.endsWith('-0.png')) continue;
+      note('imageAsked', entry.startTime);
+      note('imageArrived', entry.responseEnd);
+    }
+  }).observe({ type: 'resource', buffered: true });
   new MutationObserver(() => {
     if (moments.tap === undefined) return;
     if (document.querySelector('[data-testid="loading-overlay"]') != null) note('overlay');
