@@ -309,6 +309,46 @@ test.describe('the link input', () => {
     await expect.poll(height).toBeCloseTo(oneLine, 0);
   });
 
+  // The textarea keeps its own text: what the button sends is read from what
+  // was typed, pasted or cleared, never from a copy one step behind.
+  test('the button sends what was typed the moment before; after the delete icon, nothing', async ({
+    app,
+    standIn,
+  }) => {
+    standIn.on('/water_wipe', () => envelope({ video: { display: '' } }));
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const input = page.getByTestId('link-input');
+    const parse = page.getByTestId('parse-button');
+    const words = () => standIn.requestsTo('/water_wipe').map((r) => r.fields.word);
+
+    await input.fill('https://v.example/s/ab');
+    await input.press('End');
+    await page.keyboard.type('c 看');
+    await parse.click();
+    await expect.poll(words).toEqual(['https://v.example/s/abc 看']);
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+
+    await input.press('End');
+    await page.keyboard.press('Backspace');
+    await parse.click();
+    await expect.poll(words).toHaveLength(2);
+    expect(words()[1]).toBe('https://v.example/s/abc ');
+    await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+
+    await page.getByTestId('link-delete').click();
+    await expect(input).toHaveValue('');
+    await parse.click();
+    await expect(page.getByTestId('toast')).toHaveText('链接不可为空！');
+
+    // typing into the emptied input starts from nothing
+    await input.click();
+    await page.keyboard.type('x');
+    await parse.click();
+    await expect.poll(words).toHaveLength(3);
+    expect(words()[2]).toBe('x');
+  });
+
   test('the settings icon without a token opens the login screen', async ({ app }) => {
     await app.open();
     await app.page.getByTestId('settings-icon').click();

@@ -165,7 +165,11 @@ const TYPES: Record<string, string> = {
 
 /** Serves one web export; unknown paths get its index.html. */
 export function staticServer(root: string): Server {
-  return createServer((req, res) => {
+  return createServer(staticHandler(root));
+}
+
+export function staticHandler(root: string) {
+  return (req: IncomingMessage, res: ServerResponse) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     let file = normalize(join(root, path));
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
@@ -173,7 +177,7 @@ export function staticServer(root: string): Server {
     }
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
-  });
+  };
 }
 
 // ---- building ---------------------------------------------------------------------

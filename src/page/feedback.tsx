@@ -48,7 +48,6 @@ export function FeedbackPage() {
     <View style={style}>
       <GrowingTextInput
         testID={testID}
-        value={controller.text}
         onChangeText={controller.setText}
         placeholder={placeholder}
         {...lines}

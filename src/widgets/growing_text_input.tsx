@@ -1,57 +1,42 @@
-import React, { useState } from 'react';
+import React, { useImperativeHandle, useState } from 'react';
+import { type LayoutChangeEvent, Text, TextInput, useWindowDimensions, View } from 'react-native';
+
 import {
-  type LayoutChangeEvent,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+  type GrowingInputHandle,
+  growingInputHeight,
+  type GrowingInputProps,
+  growingInputStyles as styles,
+  LINE_HEIGHT,
+} from './growing_input_layout';
 
-import { INPUT_INK } from '../base/theme';
-
-const FONT_SIZE = 14;
-const LINE_HEIGHT = 20;
-
-/** Height of an input whose text measures `contentHeight`, between `minLines` and `maxLines` lines. */
-export function growingInputHeight(
-  contentHeight: number,
-  minLines: number,
-  maxLines: number,
-  lineHeight = LINE_HEIGHT,
-) {
-  const lines = Math.max(minLines, Math.ceil(contentHeight / lineHeight - 0.01));
-  return Math.min(lines, maxLines) * lineHeight;
-}
-
-interface GrowingInputProps {
-  testID: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  placeholder: string;
-  minLines: number;
-  maxLines: number;
-}
+export { type GrowingInputHandle, growingInputHeight, type GrowingInputProps };
 
 /**
  * A multi-line input without a frame that grows with its text from `minLines`
  * to `maxLines` lines and scrolls beyond that. The return key starts a new line.
+ * It keeps its own text: a keystroke redraws the input alone, not its owner.
  */
 export function GrowingInput({
+  ref,
   testID,
-  value,
+  initialText = '',
   onChangeText,
   placeholder,
   minLines,
   maxLines,
-}: GrowingInputProps) {
+}: GrowingInputProps & { ref?: React.Ref<GrowingInputHandle> }) {
   // Text and its line height grow with the system font size; so does a line.
   const lineHeight = LINE_HEIGHT * useWindowDimensions().fontScale;
   const [contentHeight, setContentHeight] = useState(lineHeight);
+  const [value, setValue] = useState(initialText);
+  useImperativeHandle(ref, () => ({ setText: setValue }), []);
 
-  // A textarea on the web neither grows nor reports a smaller content height;
-  // an invisible copy of the text at the same width tells how many lines it
-  // takes on every platform.
+  const onEdit = (text: string) => {
+    setValue(text);
+    onChangeText(text);
+  };
+  // An invisible copy of the text at the same width tells how many lines it
+  // takes, the same way on every platform.
   const onMirrorLayout = (e: LayoutChangeEvent) => setContentHeight(e.nativeEvent.layout.height);
 
   return (
@@ -75,7 +60,7 @@ export function GrowingInput({
           { height: growingInputHeight(contentHeight, minLines, maxLines, lineHeight) },
         ]}
         value={value}
-        onChangeText={onChangeText}
+        onChangeText={onEdit}
         placeholder={placeholder}
         placeholderTextColor="#879394"
         multiline
@@ -98,26 +83,3 @@ export function GrowingTextInput(props: GrowingInputProps) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  box: {
-    padding: 10,
-    backgroundColor: '#ffffff',
-    borderWidth: 0.5,
-    borderColor: INPUT_INK,
-    borderRadius: 8,
-  },
-  text: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT, color: INPUT_INK },
-  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
-  input: {
-    padding: 0,
-    paddingTop: 0,
-    paddingBottom: 0,
-    margin: 0,
-    borderWidth: 0,
-    // The box is the input's border; no focus ring of its own on the web (a
-    // browser's "auto" outline ignores the width, a solid one of width 0 is none).
-    outlineWidth: 0,
-    outlineStyle: 'solid',
-  },
-});

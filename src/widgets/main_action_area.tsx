@@ -1,17 +1,10 @@
-import React, {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import React, { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { INPUT_INK, LINK_BLUE, TEXT_GREY } from '../base/theme';
 import { type HomeViewModel, TokenState } from '../view_model/home_view_model';
 import { BarButton } from './bar_button';
-import { GrowingInput } from './growing_text_input';
+import { GrowingInput, type GrowingInputHandle } from './growing_text_input';
 
 const iconDelete: ImageSourcePropType = require('../../assets/images/icon_delete.png');
 
@@ -19,32 +12,6 @@ const INPUT_MAX_LINES = 5;
 
 interface MainActionAreaProps {
   viewModel: HomeViewModel;
-}
-
-/** The link input's text. The action area owns it; only the input redraws as it changes. */
-class LinkTextHolder {
-  private value: string;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: string) {
-    this.value = initial;
-  }
-
-  get text(): string {
-    return this.value;
-  }
-
-  setText(next: string): void {
-    if (next !== this.value) {
-      this.value = next;
-      this.listeners.forEach((listener) => listener());
-    }
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }
 
 /**
@@ -69,29 +36,39 @@ const MainActionAreaBody = memo(function MainActionAreaBody({
   tokenValid,
   shared,
 }: MainActionAreaProps & { tokenValid: TokenState; shared: HomeViewModel['sharedText'] }) {
-  const [holder] = useState(() => new LinkTextHolder(shared?.text ?? ''));
+  // What is typed lives in the input and here, read when the button is tapped:
+  // a keystroke draws the input alone, nothing else on the screen.
+  const [initialText] = useState(() => shared?.text ?? '');
+  const text = useRef(initialText);
+  const input = useRef<GrowingInputHandle>(null);
   const shownArrival = useRef(shared?.arrival ?? 0);
 
   // A text shared with the app replaces the input, as if pasted (before the frame is drawn).
   useLayoutEffect(() => {
     if (shared != null && shared.arrival !== shownArrival.current) {
       shownArrival.current = shared.arrival;
-      holder.setText(shared.text);
+      text.current = shared.text;
+      input.current?.setText(shared.text);
     }
-  }, [shared, holder]);
+  }, [shared]);
 
   // Typing or clearing takes the place of a shared text still waiting to be parsed.
   const edit = useCallback(
     (next: string) => {
       viewModel.dropSharedParse();
-      holder.setText(next);
+      text.current = next;
     },
-    [viewModel, holder],
+    [viewModel],
   );
-  const doParse = useCallback(() => void viewModel.parseLink(holder.text), [viewModel, holder]);
-  const doDelete = useCallback(() => edit(''), [edit]);
+  const doParse = useCallback(() => void viewModel.parseLink(text.current), [viewModel]);
+  const doDelete = useCallback(() => {
+    edit('');
+    input.current?.setText('');
+  }, [edit]);
 
-  const _buildInput = () => <LinkInput holder={holder} onEdit={edit} onDelete={doDelete} />;
+  const _buildInput = () => (
+    <LinkInput inputRef={input} initialText={initialText} onEdit={edit} onDelete={doDelete} />
+  );
 
   const _buildButtons = () => (
     <BarButton testID="parse-button" label="点击去水印" onPress={doParse} />
@@ -131,23 +108,25 @@ const MainActionAreaBody = memo(function MainActionAreaBody({
   );
 });
 
-/** The input box; a keystroke redraws it alone, not the buttons or tips below. */
+/** The input box; its props never change, so only the input inside draws again, by itself. */
 const LinkInput = memo(function LinkInput({
-  holder,
+  inputRef,
+  initialText,
   onEdit,
   onDelete,
 }: {
-  holder: LinkTextHolder;
+  inputRef: React.Ref<GrowingInputHandle>;
+  initialText: string;
   onEdit: (next: string) => void;
   onDelete: () => void;
 }) {
-  const text = useSyncExternalStore(holder.subscribe, () => holder.text);
   return (
     <View style={styles.inputBox}>
       <View style={styles.inputColumn}>
         <GrowingInput
+          ref={inputRef}
           testID="link-input"
-          value={text}
+          initialText={initialText}
           onChangeText={onEdit}
           placeholder="请粘贴短视频链接"
           minLines={1}

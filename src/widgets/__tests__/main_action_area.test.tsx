@@ -106,6 +106,26 @@ describe('the link text', () => {
     fireEvent.press(screen.getByTestId('link-delete'));
     expect(inputText()).toBe('');
   });
+
+  it('a shared text takes the place of what was typed, each time it arrives, and is what the button sends', async () => {
+    const SHARED = '复制打开 https://v.example/s/xyz';
+    const { viewModel, rebuild } = mount(TokenState.invalid);
+    viewModel.addListener(rebuild);
+    fireEvent.changeText(screen.getByTestId('link-input'), 'typed');
+    act(() => viewModel.receiveSharedText(SHARED));
+    expect(inputText()).toBe(SHARED);
+
+    // the same text again, after an edit of it, still replaces the edit
+    fireEvent.changeText(screen.getByTestId('link-input'), `${SHARED} 看看`);
+    act(() => viewModel.receiveSharedText(SHARED));
+    expect(inputText()).toBe(SHARED);
+
+    viewModel.tokenValid = TokenState.valid;
+    act(rebuild);
+    fireEvent.press(screen.getByTestId('parse-button'));
+    await act(settle);
+    expect(http.to('/water_wipe').map((c) => c.params)).toEqual([{ word: SHARED }]);
+  });
 });
 
 describe('link input height: one line to five, then scrolling', () => {

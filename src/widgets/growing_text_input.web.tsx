@@ -1,0 +1,111 @@
+import React, { useCallback, useImperativeHandle, useRef, useState } from 'react';
+import { type LayoutChangeEvent, Text, TextInput, useWindowDimensions, View } from 'react-native';
+
+import {
+  type GrowingInputHandle,
+  growingInputHeight,
+  type GrowingInputProps,
+  growingInputStyles as styles,
+  LINE_HEIGHT,
+} from './growing_input_layout';
+
+export { type GrowingInputHandle, growingInputHeight, type GrowingInputProps };
+
+/**
+ * A multi-line input without a frame that grows with its text from `minLines`
+ * to `maxLines` lines and scrolls beyond that. The return key starts a new line.
+ *
+ * On the web the textarea keeps its own text and a keystroke renders nothing:
+ * the text goes straight into the textarea and its invisible copy, and React
+ * draws again only when the copy's height, i.e. the number of lines, changes.
+ */
+export function GrowingInput({
+  ref,
+  testID,
+  initialText = '',
+  onChangeText,
+  placeholder,
+  minLines,
+  maxLines,
+}: GrowingInputProps & { ref?: React.Ref<GrowingInputHandle> }) {
+  // Text and its line height grow with the system font size; so does a line.
+  const lineHeight = LINE_HEIGHT * useWindowDimensions().fontScale;
+  const [contentHeight, setContentHeight] = useState(lineHeight);
+  // The first text only: the textarea is not controlled, so a later render never resets it.
+  const [firstText] = useState(initialText);
+  // react-native-web's hosts are the DOM elements themselves.
+  const field = useRef<TextInput>(null);
+  const mirror = useRef<Text>(null);
+
+  const copyToMirror = useCallback((text: string) => {
+    const node = mirror.current as unknown as HTMLElement | null;
+    // The space gives a trailing line break its own line, as in the textarea.
+    if (node != null) node.textContent = `${text} `;
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      setText(text: string) {
+        const node = field.current as unknown as HTMLTextAreaElement | null;
+        if (node != null && node.value !== text) node.value = text;
+        copyToMirror(text);
+      },
+    }),
+    [copyToMirror],
+  );
+
+  const onEdit = (text: string) => {
+    copyToMirror(text);
+    onChangeText(text);
+  };
+  // A textarea neither grows nor reports a smaller content height; the copy at
+  // the same width does. It changes size only when a line comes or goes.
+  const onMirrorLayout = (e: LayoutChangeEvent) => setContentHeight(e.nativeEvent.layout.height);
+
+  return (
+    <View>
+      <Text
+        ref={mirror}
+        style={[styles.text, styles.mirror]}
+        onLayout={onMirrorLayout}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        pointerEvents="none"
+      >
+        {/* React writes this once; every later text comes from copyToMirror. */}
+        {`${firstText} `}
+      </Text>
+      <TextInput
+        ref={field}
+        testID={testID}
+        style={[
+          styles.text,
+          styles.input,
+          { height: growingInputHeight(contentHeight, minLines, maxLines, lineHeight) },
+        ]}
+        defaultValue={firstText}
+        onChangeText={onEdit}
+        placeholder={placeholder}
+        placeholderTextColor="#879394"
+        multiline
+        scrollEnabled
+        submitBehavior="newline"
+        textAlignVertical="top"
+        // What is typed is what is sent: the keyboard changes nothing by itself.
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+    </View>
+  );
+}
+
+/** A `GrowingInput` in the app's white, thinly framed box. */
+export function GrowingTextInput(props: GrowingInputProps) {
+  return (
+    <View style={styles.box}>
+      <GrowingInput {...props} />
+    </View>
+  );
+}
