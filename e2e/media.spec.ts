@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -8,12 +9,13 @@ import {
   envelope,
   expect,
   expectSteady,
+  pageQuiet,
   setVisibility,
   tapBackdropUntilClosed,
   test,
   toastTexts,
 } from './fixtures';
-import type { StandIn } from './stand_in';
+import type { Reply, StandIn } from './stand_in';
 import { nth } from '../src/test_support/lists';
 
 // ---- media for the stand-in --------------------------------------------------
@@ -258,6 +260,247 @@ test.describe('the video preview', () => {
     await expect(page.getByTestId('toast')).toHaveText('保存视频成功');
     await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
     expect(fetchedBy(standIn, '/media/v.mp4')).toHaveLength(1);
+  });
+});
+
+// ---- the video's temporary file ------------------------------------------------
+
+interface Content {
+  size: number;
+  sha256: string;
+}
+
+const contentOf = (bytes: Buffer): Content => ({
+  size: bytes.length,
+  sha256: createHash('sha256').update(bytes).digest('hex'),
+});
+
+/** Bytes that differ at every offset, so a piece written twice, dropped or out of place shows. */
+function patterned(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) {
+    bytes[i] = (i * 31 + (i >> 8) * 7 + (i >> 16) + seed) & 0xff;
+  }
+  return bytes;
+}
+
+/** The video's temporary file in the origin-private file system; null when there is none. */
+async function temporaryVideo(page: Page): Promise<Content | null> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('tmp');
+      const file = await (await folder.getFileHandle('morvexvideo.mp4')).getFile();
+      const digest = new Uint8Array(
+        await crypto.subtle.digest('SHA-256', await file.arrayBuffer()),
+      );
+      return {
+        size: file.size,
+        sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+      };
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') {
+        return null;
+      }
+      throw error;
+    }
+  });
+}
+
+function serveVideoBytes(standIn: StandIn, body: Buffer, reply: Partial<Reply> = {}) {
+  standIn.on('/media/v.mp4', () => ({
+    status: 200,
+    headers: { 'content-type': 'video/mp4', 'content-length': String(body.length) },
+    body,
+    ...reply,
+  }));
+}
+
+/** Saves the video as it is served now and waits for the dialog to close. */
+async function saveVideo(page: Page): Promise<Buffer> {
+  const downloaded = page.waitForEvent('download');
+  await page.getByTestId('save-button').click();
+  const bytes = await downloadBytes(await downloaded);
+  await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
+  return bytes;
+}
+
+/** Starts recording every width the saving bar's fill is given, frame by frame. */
+async function recordFillWidths(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { __fillWidths: number[] }).__fillWidths = seen;
+    const look = () => {
+      const fill = document.querySelector<HTMLElement>('[data-testid="saving-fill"]');
+      const width = fill == null ? NaN : parseFloat(fill.style.width);
+      if (!Number.isNaN(width) && seen.at(-1) !== width) {
+        seen.push(width);
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  return () => page.evaluate(() => (window as unknown as { __fillWidths: number[] }).__fillWidths);
+}
+
+test.describe('saving a video', () => {
+  test('a video of many pieces is saved byte for byte off the page, and a shorter one after it is not padded', async ({
+    app,
+    standIn,
+  }) => {
+    const videos = [3 * 1024 * 1024 + 123, 700 * 1024 + 5].map((size, i) => patterned(size, i));
+    serveVideoBytes(standIn, nth(videos, 0));
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    for (const body of videos) {
+      serveVideoBytes(standIn, body);
+      const bytes = await saveVideo(page);
+      expect(contentOf(bytes)).toEqual(contentOf(body));
+      expect(await temporaryVideo(page)).toEqual(contentOf(body));
+    }
+    // Each save fetched and wrote its video in a worker of the app's own.
+    expect(workers).toHaveLength(2);
+    for (const url of workers) {
+      expect(new URL(url).origin).toBe(new URL(page.url()).origin);
+      expect(url).toMatch(/\/download_worker-[0-9a-f]+\.js$/);
+    }
+    expect(fetchedBy(standIn, '/media/v.mp4')).toHaveLength(2);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('where the worker cannot load, the page saves the video itself', async ({
+    app,
+    standIn,
+  }) => {
+    const body = patterned(1024 * 1024 + 17, 2);
+    serveVideoBytes(standIn, body);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const blocked: string[] = [];
+    await page.route(/\/download_worker-[0-9a-f]+\.js$/, async (route) => {
+      blocked.push(route.request().url());
+      await route.abort();
+    });
+    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    const bytes = await saveVideo(page);
+    expect(bytes.equals(body)).toBe(true);
+    await expect(page.getByTestId('toast')).toHaveText('保存视频成功');
+    expect(blocked).toHaveLength(1);
+    expect(fetchedBy(standIn, '/media/v.mp4')).toHaveLength(1);
+  });
+
+  test('the bar follows the bytes received in order and fills at the end', async ({
+    app,
+    standIn,
+  }) => {
+    const body = patterned(2 * 1024 * 1024, 3);
+    serveVideoBytes(standIn, body, { trickle: { pieces: 8, everyMs: 150 } });
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    const widths = await recordFillWidths(page);
+    const bytes = await saveVideo(page);
+    expect(bytes.equals(body)).toBe(true);
+    await expect(page.getByTestId('toast')).toHaveText('保存视频成功');
+
+    const seen = await widths();
+    expect(seen.at(-1)).toBe(240);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    // The pieces arrived apart, so the bar stood at several places on its way.
+    expect(seen.filter((w) => w > 0 && w < 240).length).toBeGreaterThanOrEqual(3);
+  });
+
+  test('a refused video touches no file: the last one stays, the dialog stays open, no toast', async ({
+    app,
+    standIn,
+  }) => {
+    const first = patterned(512 * 1024, 5);
+    serveVideoBytes(standIn, first);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const downloads = collectDownloads(page);
+    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    await saveVideo(page);
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
+
+    standIn.on('/media/v.mp4', () => ({ status: 500, body: 'no' }));
+    await page.getByTestId('save-button').click();
+    await expect.poll(() => fetchedBy(standIn, '/media/v.mp4').length).toBe(2);
+    await expectSteady(
+      page,
+      async () => [
+        downloads.length,
+        await page.getByTestId('saving-dialog').count(),
+        await toastTexts(page),
+      ],
+      [1, 1, []],
+      1_000,
+    );
+    expect(await temporaryVideo(page)).toEqual(contentOf(first));
+  });
+
+  test('a connection lost in the middle of the video deletes the partial file', async ({
+    app,
+    standIn,
+  }) => {
+    serveVideoBytes(standIn, patterned(256 * 1024, 6));
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const downloads = collectDownloads(page);
+    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    await saveVideo(page);
+    expect(await temporaryVideo(page)).not.toBeNull();
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
+
+    serveVideoBytes(standIn, patterned(1024 * 1024, 7), { dropAfter: 300 * 1024 });
+    await page.getByTestId('save-button').click();
+    await expect.poll(() => temporaryVideo(page), { timeout: 10_000 }).toBeNull();
+    await expectSteady(
+      page,
+      async () => [
+        downloads.length,
+        await page.getByTestId('saving-dialog').count(),
+        await toastTexts(page),
+      ],
+      [1, 1, []],
+      1_000,
+    );
+  });
+
+  test('closing the dialog during the download stops it and keeps what was written', async ({
+    app,
+    standIn,
+  }) => {
+    const body = patterned(2 * 1024 * 1024, 8);
+    serveVideoBytes(standIn, body, { trickle: { pieces: 32, everyMs: 200 } });
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    const downloads = collectDownloads(page);
+    await parse(page, standIn, { video: { display: `${standIn.baseUrl}/media/v.mp4` } });
+    const widths = await recordFillWidths(page);
+    await page.getByTestId('save-button').click();
+    await expect.poll(async () => (await widths()).some((w) => w > 0)).toBe(true);
+    await tapBackdropUntilClosed(page, 'saving-dialog');
+
+    // The file holds the start of the video, written before the stop, and nothing else.
+    await expect
+      .poll(async () => (await temporaryVideo(page).catch(() => null))?.size ?? 0, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+    await pageQuiet(page, 1_000);
+    const kept = (await temporaryVideo(page))!;
+    expect(kept.size).toBeLessThan(body.length);
+    expect(kept).toEqual(contentOf(body.subarray(0, kept.size)));
+    await expectSteady(
+      page,
+      async () => [downloads.length, (await temporaryVideo(page))?.size, await toastTexts(page)],
+      [0, kept.size, []],
+      1_500,
+    );
   });
 });
 

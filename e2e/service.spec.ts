@@ -2,6 +2,8 @@
 // deployment runs it: the service also serves the web build (`npm run
 // build:web`, made for each run by the global set-up), so app and service
 // share one origin. A newcomer registers, signs in and parses the service's own samples.
+import { readFileSync } from 'node:fs';
+
 import { test as base, expect } from '@playwright/test';
 
 import { registerAndSignIn, startRealService } from './real_service';
@@ -61,6 +63,21 @@ test('register, sign in and parse the sample posts through the real service', as
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
     .toBeGreaterThan(0.2);
+
+  // Saving it: the app's worker fetches the video under the policy its script is served with.
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  const videoDownload = page.waitForEvent('download');
+  await page.getByTestId('save-button').click();
+  const saved = await videoDownload;
+  expect(saved.suggestedFilename()).toBe('morvexvideo.mp4');
+  expect(
+    readFileSync(await saved.path())
+      .subarray(4, 8)
+      .toString('latin1'),
+  ).toBe('ftyp');
+  await expect(page.getByTestId('toast').filter({ hasText: '保存视频成功' })).toBeVisible();
+  expect(workers.map((url) => new URL(url).origin)).toEqual([service]);
   expect(elsewhere).toEqual([]);
   expect(errors).toEqual([]);
 });

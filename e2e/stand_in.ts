@@ -28,6 +28,10 @@ export interface Reply {
   delayMs?: number;
   /** Never answer. */
   hang?: boolean;
+  /** Send the body in this many pieces, this far apart, as a slow network does. */
+  trickle?: { pieces: number; everyMs: number };
+  /** Drop the connection once this many bytes of the body are out. */
+  dropAfter?: number;
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -187,6 +191,30 @@ export class StandIn {
       return;
     }
     res.writeHead(reply.status ?? 200, { ...cors, ...reply.headers });
-    res.end(reply.body ?? '');
+    if (reply.trickle == null && reply.dropAfter == null) {
+      res.end(reply.body ?? '');
+      return;
+    }
+    await this.sendInPieces(res, Buffer.from(reply.body ?? ''), reply);
+  }
+
+  private async sendInPieces(res: ServerResponse, body: Buffer, reply: Reply): Promise<void> {
+    this.hanging.add(res);
+    const end = Math.min(reply.dropAfter ?? body.length, body.length);
+    const size = Math.max(1, Math.ceil(body.length / (reply.trickle?.pieces ?? 1)));
+    for (let at = 0; at < end && !res.destroyed; at += size) {
+      res.write(body.subarray(at, Math.min(at + size, end)));
+      if (reply.trickle) {
+        await new Promise((r) => setTimeout(r, reply.trickle!.everyMs));
+      }
+    }
+    this.hanging.delete(res);
+    if (reply.dropAfter != null) {
+      // Let the bytes reach the client before the connection goes.
+      await new Promise((r) => setTimeout(r, 100));
+      res.destroy();
+    } else {
+      res.end();
+    }
   }
 }

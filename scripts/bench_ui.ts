@@ -321,6 +321,8 @@ interface Sample {
   video?: number;
   keystrokes: number[];
   savingFps?: number;
+  /** From the dialog's first frame to the end of the save. */
+  savingMs?: number;
 }
 
 /** Starts a probe in the page before the input it waits for is sent. */
@@ -417,6 +419,7 @@ async function measure(browser: Browser, url: string, throttle: number, tag: str
         during[0] === undefined || during.length < 2
           ? 0
           : (during.length - 1) / ((savingEnd - during[0]) / 1000);
+      sample.savingMs = during[0] === undefined ? 0 : savingEnd - during[0];
     }
     if (errors.length > 0) {
       throw new Error(`page errors: ${errors.join('; ')}`);
@@ -464,6 +467,12 @@ const METRICS: { name: string; unit: string; aim: string; of: (s: Sample[]) => n
     unit: 'fps',
     aim: '≥ 50 fps',
     of: (s) => defined(s.map((x) => x.savingFps)),
+  },
+  {
+    name: 'saving took',
+    unit: 'ms',
+    aim: '',
+    of: (s) => defined(s.map((x) => x.savingMs)),
   },
 ];
 
@@ -515,6 +524,7 @@ async function main(): Promise<void> {
             sample.video !== undefined && `video ${sample.video.toFixed(0)} ms`,
             sample.keystrokes.length > 0 && `keystroke ${median(sample.keystrokes).toFixed(0)} ms`,
             sample.savingFps !== undefined && `saving ${sample.savingFps.toFixed(1)} fps`,
+            sample.savingMs !== undefined && `in ${sample.savingMs.toFixed(0)} ms`,
           ];
           console.log(
             `${throttle}× run ${run + 1} ${variant.name}: ${parts.filter(Boolean).join(', ')}`,

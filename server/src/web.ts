@@ -190,6 +190,23 @@ export function appPolicy(mediaOrigin?: string): string {
   ].join('; ');
 }
 
+/**
+ * The policy of a script of the build. Only a worker's script is ruled by the
+ * policy it is served with (the page's scripts follow the page's): the
+ * download worker fetches media and runs no other script.
+ */
+export function scriptPolicy(mediaOrigin?: string): string {
+  const media = originOf(mediaOrigin);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `connect-src 'self'${media ? ` ${media}` : ''}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** The policy of a packaged page shown inside the app's frame: its own styles and scripts only. */
 export function packagedPagePolicy(scriptHashes: string[]): string {
   return [
@@ -214,6 +231,7 @@ export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, options) =>
   const files = scanBuild(options.root);
   const index = files.get('/index.html')!;
   const appCsp = appPolicy(options.mediaOrigin);
+  const scriptCsp = scriptPolicy(options.mediaOrigin);
 
   function send(request: FastifyRequest, reply: FastifyReply, file: WebFile) {
     const isHtml = file.type.startsWith('text/html');
@@ -225,6 +243,8 @@ export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, options) =>
     } else if (isHtml) {
       reply.header('content-security-policy', packagedPagePolicy(file.scriptHashes));
       reply.header('x-frame-options', 'SAMEORIGIN');
+    } else if (file.type.startsWith('text/javascript')) {
+      reply.header('content-security-policy', scriptCsp);
     } else {
       // nothing else is a document; should one be opened directly, it can do nothing
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");

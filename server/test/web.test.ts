@@ -258,11 +258,25 @@ describe('the web build on the service origin', () => {
     assert.equal(csp.get('connect-src'), undefined);
   });
 
-  it('gives every other file a policy under which it can do nothing', async () => {
+  it('lets a script run as a worker reach the app and its media, and nothing more', async () => {
     const answer = await request(service.base, BUNDLE);
     const csp = directives(answer.headers['content-security-policy']);
     assert.deepEqual(csp.get('default-src'), ["'none'"]);
+    assert.deepEqual(csp.get('connect-src'), ["'self'", 'https://media.tarvik.app']);
+    assert.deepEqual(csp.get('script-src'), ["'self'"]);
+    assert.deepEqual(csp.get('frame-ancestors'), ["'none'"]);
+    assert.equal(csp.get('worker-src'), undefined);
     assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+  });
+
+  it('gives every other file a policy under which it can do nothing', async () => {
+    for (const path of ['/favicon.ico', '/files/readme.txt']) {
+      const answer = await request(service.base, path);
+      const csp = directives(answer.headers['content-security-policy']);
+      assert.deepEqual([...csp.keys()], ['default-src', 'frame-ancestors'], path);
+      assert.deepEqual(csp.get('default-src'), ["'none'"], path);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+    }
   });
 
   it('keeps the service paths: JSON answers, POST to an unknown path, the samples', async () => {

@@ -46,15 +46,19 @@ export interface ClientRequest {
 
 export class ConnectTimeoutError extends Error {
   override name = 'ConnectTimeoutError';
+  readonly ms: number;
   constructor(ms: number) {
     super(`no answer within the connect time-out of ${ms} ms`);
+    this.ms = ms;
   }
 }
 
 export class ReceiveTimeoutError extends Error {
   override name = 'ReceiveTimeoutError';
+  readonly ms: number;
   constructor(ms: number) {
     super(`the answer did not arrive within the receive time-out of ${ms} ms`);
+    this.ms = ms;
   }
 }
 
@@ -69,8 +73,10 @@ export class HttpStatusError extends Error {
 
 export class TooManyRedirectsError extends Error {
   override name = 'TooManyRedirectsError';
+  readonly limit: number;
   constructor(limit: number) {
     super(`more than ${limit} redirects`);
+    this.limit = limit;
   }
 }
 

@@ -7,6 +7,7 @@ import { FOLLOWS_REDIRECTS_ITSELF, platformFetch, REPORTS_CONNECTION } from '../
 import { debugLog } from '../base/log_utils';
 import { readToken } from '../utils/business_utils';
 import { downloadToFile } from './download';
+import { runDownload } from './download_runner';
 import {
   discardBody,
   fetchBytes,
@@ -109,6 +110,7 @@ export class HttpManager {
   /** The HTTP client with the base options, fixed at creation. */
   readonly client: HttpClient;
   private readonly fileWriter: FileWriter;
+  private readonly download: typeof downloadToFile;
   private readonly readToken: () => Promise<string | null>;
   private readonly random: () => number;
 
@@ -123,6 +125,9 @@ export class HttpManager {
       reportsConnection: options.reportsConnection ?? REPORTS_CONNECTION,
     });
     this.fileWriter = options.fileWriter ?? platformFileWriter;
+    // A fetch or writer of the caller's own is used as given, on the calling thread.
+    this.download =
+      options.fetch == null && options.fileWriter == null ? runDownload : downloadToFile;
     this.readToken = options.readToken ?? readToken;
     this.random = options.random ?? Math.random;
   }
@@ -162,7 +167,7 @@ export class HttpManager {
 
   /** Streams the body into `localPath`; rejects on any failure. */
   async downloadFile(url: string, localPath: string, onProgress: ProgressCallback): Promise<void> {
-    await downloadToFile(this.client, this.fileWriter, url, localPath, onProgress);
+    await this.download(this.client, this.fileWriter, url, localPath, onProgress);
   }
 
   private async token(): Promise<string> {

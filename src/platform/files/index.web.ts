@@ -1,7 +1,8 @@
 // Browser: files live in the origin-private file system (OPFS). A path such
 // as "/tmp/morvexvideo.mp4" names directories from the OPFS root; missing
 // directories are created on write. Writing needs createWritable (Chrome 86+,
-// Firefox 111+, Safari 26+).
+// Firefox 111+, Safari 26+); in a dedicated worker a sync access handle
+// (Chrome 108+, Firefox 111+, Safari 16.4+) writes without a swap file.
 import type { FileSink, FileWriter } from './types';
 
 export type { FileSink, FileWriter } from './types';
@@ -66,6 +67,77 @@ export const fileWriter: FileWriter = {
     }
   },
 };
+
+// Only in dedicated workers; TypeScript's DOM library does not describe it.
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+type SyncCapableHandle = FileSystemFileHandle & {
+  createSyncAccessHandle?: () => Promise<SyncAccessHandle>;
+};
+
+function canWriteSynchronously(): boolean {
+  return (
+    typeof FileSystemFileHandle === 'function' &&
+    typeof (FileSystemFileHandle.prototype as SyncCapableHandle).createSyncAccessHandle ===
+      'function'
+  );
+}
+
+const syncFileWriter: FileWriter = {
+  async open(path: string): Promise<FileSink> {
+    const { directories, name } = splitPath(path);
+    const file = (await (
+      await directoryOf(directories, true)
+    ).getFileHandle(name, {
+      create: true,
+    })) as SyncCapableHandle;
+    const handle = await file.createSyncAccessHandle!();
+    try {
+      // An older, longer file of that name must not show through at the end.
+      handle.truncate(0);
+    } catch (error) {
+      handle.close();
+      throw error;
+    }
+    let at = 0;
+    let open = true;
+    return {
+      async write(piece: Uint8Array) {
+        let done = 0;
+        while (done < piece.byteLength) {
+          const count = handle.write(piece.subarray(done), { at: at + done });
+          if (!(count > 0)) {
+            throw new DOMException('the file took no more bytes', 'QuotaExceededError');
+          }
+          done += count;
+        }
+        at += done;
+      },
+      async close() {
+        if (!open) {
+          return;
+        }
+        open = false;
+        // The handle is released even when the flush fails, so the file can be removed.
+        try {
+          handle.flush();
+        } finally {
+          handle.close();
+        }
+      },
+    };
+  },
+  remove: fileWriter.remove,
+};
+
+/** The writer for a dedicated worker: a sync access handle where there is one. */
+export function workerFileWriter(): FileWriter {
+  return canWriteSynchronously() ? syncFileWriter : fileWriter;
+}
 
 /** A directory of the origin-private file system for temporary files. */
 export async function getTemporaryDirectory(): Promise<string> {
