@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import type { NavigationContainerRef } from '@react-navigation/native';
 import React, { type Ref } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +10,7 @@ import { ToastHost } from './base/toast';
 import { HexColor, toColorString } from './extension/extension_hub';
 import { useAppFonts } from './platform/fonts';
 import { initialSafeAreaMetrics } from './platform/safe_area';
+import { StatusBar } from './platform/status_bar';
 import { AppNavigationContainer } from './route/app_navigation';
 import { AppNavigator } from './route/router';
 import type { RouteParamList } from './route/route_types';

@@ -1,8 +1,6 @@
 import React, { memo, useEffect } from 'react';
 import {
-  Image,
   type ImageSourcePropType,
-  Pressable,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -14,6 +12,7 @@ import { WSafeArea } from '../base/wsafe';
 import { useWState } from '../base/wstate';
 import { isListEmpty } from '../utils/list_utils';
 import { HomeViewModel } from '../view_model/home_view_model';
+import { IconButton } from '../widgets/icon_button';
 import { MainActionAreaWidget } from '../widgets/main_action_area';
 import { SaveButtonWidget } from '../widgets/save_button';
 import { TitleBar } from '../widgets/title_bar';
@@ -83,15 +82,14 @@ const HomeTitleBar = memo(function HomeTitleBar({ viewModel }: { viewModel: Home
     <TitleBar
       title="Tarvik"
       action={
-        <Pressable
+        <IconButton
+          icon={iconMore}
+          size={32}
           testID="settings-icon"
           onPress={() => void viewModel.go2Setting()}
-          style={styles.settings}
-          accessibilityRole="button"
-          accessibilityLabel="设置"
-        >
-          <Image source={iconMore} style={styles.settingsIcon} />
-        </Pressable>
+          label="设置"
+          marginRight={14}
+        />
       }
     />
   );
@@ -126,7 +124,5 @@ function _buildBottomBar(viewModel: HomeViewModel): React.ReactNode {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
-  settings: { marginRight: 14 },
-  settingsIcon: { width: 32, height: 32 },
   body: { flex: 1 },
 });

@@ -1,10 +1,11 @@
 import React, { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
 import { INPUT_INK, LINK_BLUE, TEXT_GREY } from '../base/theme';
 import { type HomeViewModel, TokenState } from '../view_model/home_view_model';
 import { BarButton } from './bar_button';
 import { GrowingInput, type GrowingInputHandle } from './growing_text_input';
+import { IconButton } from './icon_button';
 
 const iconDelete: ImageSourcePropType = require('../../assets/images/icon_delete.png');
 
@@ -133,15 +134,14 @@ const LinkInput = memo(function LinkInput({
           maxLines={INPUT_MAX_LINES}
         />
       </View>
-      <Pressable
-        testID="link-delete"
+      <IconButton
+        icon={iconDelete}
+        size={24}
         onPress={onDelete}
+        testID="link-delete"
+        label="清空"
         hitSlop={8}
-        accessibilityRole="button"
-        accessibilityLabel="清空"
-      >
-        <Image source={iconDelete} style={styles.deleteIcon} />
-      </Pressable>
+      />
     </View>
   );
 });
@@ -161,7 +161,6 @@ const styles = StyleSheet.create({
     borderRadius: 8,
   },
   inputColumn: { flex: 1, marginRight: 8 },
-  deleteIcon: { width: 24, height: 24 },
   tips: { margin: 14, fontSize: 14, color: TEXT_GREY, textAlign: 'left' },
   link: { color: LINK_BLUE },
   privacy: {

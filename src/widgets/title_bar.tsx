@@ -1,7 +1,8 @@
 import React from 'react';
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
 import { TEXT_DARK } from '../base/theme';
+import { IconButton } from './icon_button';
 
 export const TITLE_FONT_FAMILY = 'ch04';
 
@@ -21,15 +22,14 @@ export function TitleBar({ title, onBack, action }: TitleBarProps) {
     <View style={styles.bar} testID="title-bar">
       <View style={styles.leading}>
         {onBack != null && (
-          <Pressable
+          <IconButton
+            icon={iconBack}
+            size={24}
             onPress={onBack}
             testID="title-back"
-            accessibilityRole="button"
-            accessibilityLabel="返回"
+            label="返回"
             hitSlop={10}
-          >
-            <Image source={iconBack} style={styles.backIcon} />
-          </Pressable>
+          />
         )}
       </View>
       <Text style={styles.title} numberOfLines={1} testID="title-text">
@@ -48,7 +48,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
   },
   leading: { width: 56, alignItems: 'center', justifyContent: 'center' },
-  backIcon: { width: 24, height: 24 },
   title: {
     flex: 1,
     textAlign: 'center',
