@@ -206,6 +206,54 @@ test.describe('parsing a link', () => {
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     expect(standIn.requestsTo('/water_wipe')).toEqual([]);
   });
+
+  test('the previous result is off the screen, and the overlay on it, when the next request goes out', async ({
+    app,
+    standIn,
+  }) => {
+    // What the page shows at the moment the app hands each parse request to fetch.
+    await app.page.addInitScript(() => {
+      const w = window as unknown as { __atSend: Record<string, boolean>[] };
+      w.__atSend = [];
+      const fetch = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes('/water_wipe')) {
+          const shown = (id: string) => document.querySelector(`[data-testid="${id}"]`) != null;
+          w.__atSend.push({
+            pictures: shown('pic-display'),
+            video: shown('video-display'),
+            saveButton: shown('save-button'),
+            overlay: shown('loading-overlay'),
+          });
+        }
+        return fetch(input, init);
+      };
+    });
+    standIn.serve('/media/p1.png', { contentType: 'image/png', body: PICTURE });
+    standIn.serve('/media/v.mp4', { contentType: 'video/mp4', body: Buffer.alloc(64) });
+    const answers = [
+      envelope({
+        video: { display: `${standIn.baseUrl}/media/v.mp4` },
+        atlas: [{ display: `${standIn.baseUrl}/media/p1.png` }],
+      }),
+      envelope({ atlas: [{ display: `${standIn.baseUrl}/media/p1.png` }] }),
+    ];
+    standIn.on('/water_wipe', () => answers.shift() ?? refusal('no more'));
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await page.getByTestId('link-input').fill(SHARE_TEXT);
+    for (const shown of ['video-display', 'pic-display']) {
+      await page.getByTestId('parse-button').click();
+      await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+      await expect(page.getByTestId(shown)).toBeVisible();
+      await expect(page.getByTestId('save-button')).toBeVisible();
+    }
+    const atSend = await page.evaluate(
+      () => (window as unknown as { __atSend: Record<string, boolean>[] }).__atSend,
+    );
+    const cleared = { pictures: false, video: false, saveButton: false, overlay: true };
+    expect(atSend).toEqual([cleared, cleared]);
+  });
 });
 
 test.describe('the link input', () => {

@@ -712,6 +712,31 @@ test.describe('the picture strip', () => {
       1_000,
     );
   });
+
+  test('only the label saves: a tap on the picture beside it does nothing; the label is a button, from the keyboard too', async ({
+    app,
+    standIn,
+  }) => {
+    servePictures(standIn, 2);
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await parse(page, standIn, { atlas: pictureUrls(standIn, 2).map((display) => ({ display })) });
+    const downloads = collectDownloads(page);
+    const item = (await page.getByTestId('pic-item-1').boundingBox())!;
+    for (const y of [item.y + 20, item.y + item.height - 20]) {
+      await page.mouse.click(item.x + item.width / 2, y);
+    }
+    await expectSteady(page, () => downloads.length, 0, 500);
+    await expect(page.getByTestId('saving-dialog')).toHaveCount(0);
+
+    await expect(page.getByRole('button', { name: '保存单张' })).toHaveCount(2);
+    await page.getByTestId('pic-save-1').focus();
+    const downloaded = page.waitForEvent('download');
+    await page.keyboard.press('Enter');
+    expect((await downloadBytes(await downloaded)).equals(nth(PICTURES, 1))).toBe(true);
+    await expect(page.getByTestId('toast')).toHaveText('保存图片成功');
+    expect(downloads).toHaveLength(1);
+  });
 });
 
 test.describe('a result with a video and pictures', () => {

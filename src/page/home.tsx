@@ -38,30 +38,42 @@ export function HomePage() {
   );
 }
 
-/** The home screen, built again from the view model on every notification. */
+/**
+ * The home screen. Its frame (safe area, page, scroll view) reads nothing
+ * that a notification changes and is drawn once; the body and the bottom
+ * bar are built again from the view model on every notification.
+ */
 export function MainHomePage() {
-  // The token check reads the view model without listening; the build listens.
+  // The token check reads the view model without listening; the body and the bar listen.
   const reader = homeViewModelScope.useRead();
   useWState(() => void reader.checkToken());
-  const viewModel = homeViewModelScope.useWatch();
-  usePicturePrefetch(viewModel);
+  usePicturePrefetch(reader);
   useEffect(preloadHomeMediaWhenIdle, []);
-  // The media pieces size themselves from the window; a resize (split view,
-  // rotation) rebuilds the screen like a notification does.
-  useWindowDimensions();
 
   return (
     <WSafeArea>
       <View style={styles.page} testID="page-home">
-        <HomeTitleBar viewModel={viewModel} />
+        <HomeTitleBar viewModel={reader} />
         <ScrollView style={styles.body} keyboardShouldPersistTaps="handled" testID="home-body">
-          {_buildMainBody(viewModel)}
+          <HomeBody />
         </ScrollView>
-        {_buildBottomBar(viewModel)}
-        <PicStripWarmUp viewModel={viewModel} />
+        <HomeBottomBar />
+        <PicStripWarmUp viewModel={reader} />
       </View>
     </WSafeArea>
   );
+}
+
+function HomeBody() {
+  const viewModel = homeViewModelScope.useWatch();
+  // The media pieces size themselves from the window; a resize (split view,
+  // rotation) rebuilds the body like a notification does.
+  useWindowDimensions();
+  return _buildMainBody(viewModel);
+}
+
+function HomeBottomBar() {
+  return _buildBottomBar(homeViewModelScope.useWatch());
 }
 
 /** The title bar reads nothing that a notification changes, so it is drawn once. */

@@ -1,6 +1,6 @@
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
-import React, { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useRef } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -12,10 +12,10 @@ import {
   View,
 } from 'react-native';
 
-import { whenIdle } from '../base/idle_queue';
 import { getScreenHeight, getScreenWidth } from '../utils/screen_utils';
 import type { HomeViewModel } from '../view_model/home_view_model';
 import { ITEM_ASPECT_RATIO, ITEM_MARGIN, picItemsInView, STRIP_INSET } from './strip_layout';
+import { REHEARSAL_URLS, useStripRehearsal } from './strip_rehearsal';
 
 // expo-blur draws a radius of intensity × 0.2 on the web and a comparable
 // strength on iOS; 7.5 gives the light frost of a Gaussian sigma of 1.5.
@@ -163,31 +163,9 @@ const PicStrip = memo(function PicStrip({
   return _renderPic();
 });
 
-// A transparent one-pixel picture: drawn without a request.
-const BLANK_PICTURE =
-  'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
-const REHEARSAL_URLS = [BLANK_PICTURE, BLANK_PICTURE];
-
-/**
- * The web build compiles the script's functions on their first call, and
- * the browser sets up their styles and layout on first use: at a phone's
- * speed the strip's first build takes about twice as long as later ones.
- * Once the page is idle the strip is built once, out of sight and untouchable,
- * and taken down again, so that the first answer is drawn as fast as the next.
- */
+/** The strip built once out of sight, to warm its code up (see `useStripRehearsal`). */
 export function PicStripWarmUp({ viewModel }: { viewModel: HomeViewModel }) {
-  const [phase, setPhase] = useState<'waiting' | 'built' | 'done'>('waiting');
-  useEffect(() => {
-    if (phase === 'done') {
-      return;
-    }
-    const next = phase === 'waiting' ? 'built' : 'done';
-    // A transition: a tap in the meantime is not kept waiting for it. Each
-    // step takes an idle period of the app's idle queue, after the preloads
-    // queued before it.
-    return whenIdle(() => startTransition(() => setPhase(next)));
-  }, [phase]);
-  if (phase !== 'built') {
+  if (!useStripRehearsal()) {
     return null;
   }
   return (
