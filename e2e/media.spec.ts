@@ -653,6 +653,22 @@ test.describe('the picture strip', () => {
     ]);
   });
 
+  for (const key of ['Enter', 'Space']) {
+    test(`the save button saves from the keyboard too (${key})`, async ({ app, standIn }) => {
+      servePictures(standIn, 2, 0);
+      await app.open({ token: 'tok-1' });
+      const page = app.page;
+      await parse(page, standIn, {
+        atlas: pictureUrls(standIn, 2).map((display) => ({ display })),
+      });
+      const downloads = collectDownloads(page);
+      await page.getByTestId('save-button').focus();
+      await page.keyboard.press(key);
+      await expect(page.getByTestId('toast')).toHaveText('保存图片成功');
+      await expect.poll(() => downloads.length).toBe(2);
+    });
+  }
+
   test('a double tap on the save button saves all the same', async ({ app, standIn }) => {
     servePictures(standIn, 2, 300);
     await app.open({ token: 'tok-1' });

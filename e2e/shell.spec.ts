@@ -166,6 +166,10 @@ test.describe('application shell', () => {
       color: 'rgba(255, 152, 0, 0.9)',
       turning: true,
     });
+    // It turns and changes size as it goes, not only its corners.
+    await expect
+      .poll(() => spinner.evaluate((e) => getComputedStyle(e).transform), { intervals: [50] })
+      .toMatch(/^matrix\(/);
     // The box (the spinner's frame's parent) is fully opaque once the fade-in has run.
     await expect
       .poll(() =>

@@ -4,6 +4,7 @@
 // two-picture answer per run, under the DevTools CPU profiler and a timeline
 // trace. The page notes the moments in between, and the script prints, per
 // run and as medians, the time from the tap to:
+//   clicked    the click event's handling begun (after pointer, mouse and focus events)
 //   sent       the service request handed to fetch
 //   answered   its answer read and handed to the app
 //   committed  the first picture's <img> in the document
@@ -61,7 +62,15 @@ function installMoments(): void {
     { capture: true },
   );
   addEventListener('pointerup', (e) => note('up', e.timeStamp), { capture: true });
-  addEventListener('click', (e) => note('click', e.timeStamp), { capture: true });
+  addEventListener(
+    'click',
+    (e) => {
+      note('click', e.timeStamp);
+      // when the click's handling begins: what runs before it is the tap's other events
+      note('clicked');
+    },
+    { capture: true },
+  );
   const fetch = window.fetch.bind(window);
   window.fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -106,7 +115,7 @@ function installMoments(): void {
   );
 }
 
-const STAGES = ['sent', 'answered', 'committed', 'loaded', 'drawn'] as const;
+const STAGES = ['clicked', 'sent', 'answered', 'committed', 'loaded', 'drawn'] as const;
 
 interface CallFrame {
   functionName: string;

@@ -1,22 +1,11 @@
 import React, { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FadeBox, SquareCircleSpinner } from './loading_motion';
+import { LoadingLayer } from './loading_layer';
+import type { LoadingSettings } from './loading_layer_types';
 import { createStore, useStore } from './store';
 
-/** The look of the process-wide loading overlay; `init` fills it before the UI starts. */
-export interface LoadingSettings {
-  indicatorSize: number;
-  boxRadius: number;
-  boxColor: string;
-  indicatorColor: string;
-  paddingHorizontal: number;
-  paddingVertical: number;
-  margin: number;
-  fadeMs: number;
-  /** Half period of the square-to-circle spinner. */
-  spinHalfPeriodMs: number;
-}
+export type { LoadingSettings };
 
 export const loadingSettings: LoadingSettings = {
   indicatorSize: 40,
@@ -77,34 +66,12 @@ function removeIfCurrent(id: number): void {
 function OverlayLayer({ state }: { state: OverlayState }) {
   const { id } = state;
   const onHidden = useCallback(() => removeIfCurrent(id), [id]);
-  const s = loadingSettings;
   return (
-    // A transparent full-screen layer that takes every touch while shown.
-    <View
-      style={styles.mask}
-      testID="loading-overlay"
-      onStartShouldSetResponder={() => true}
-      onResponderGrant={() => undefined}
-    >
-      <FadeBox
-        leaving={state.phase === 'leaving'}
-        durationMs={s.fadeMs}
-        onHidden={onHidden}
-        style={{
-          backgroundColor: s.boxColor,
-          borderRadius: s.boxRadius,
-          paddingHorizontal: s.paddingHorizontal,
-          paddingVertical: s.paddingVertical,
-          margin: s.margin,
-        }}
-      >
-        <SquareCircleSpinner
-          size={s.indicatorSize}
-          color={s.indicatorColor}
-          halfPeriodMs={s.spinHalfPeriodMs}
-        />
-      </FadeBox>
-    </View>
+    <LoadingLayer
+      settings={loadingSettings}
+      leaving={state.phase === 'leaving'}
+      onHidden={onHidden}
+    />
   );
 }
 
@@ -121,12 +88,4 @@ export function LoadingHost({ children }: { children: React.ReactNode }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  mask: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'transparent',
-    zIndex: 2000,
-    elevation: 2000,
-  },
 });

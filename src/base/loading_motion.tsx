@@ -1,5 +1,5 @@
 // The loading overlay's two motions, driven by Animated on iOS and Android
-// (the web build has CSS animations of its own, in loading_motion.web.tsx).
+// (the web build draws the whole layer with CSS animations, in loading_layer.web.tsx).
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, View, type StyleProp, type ViewStyle } from 'react-native';
 
