@@ -13,11 +13,11 @@
 //   TMPDIR=$PWD/.tmp PROFILE_BUILD=skip flock /tmp/tarvik-bench.lock npm run profile:keystroke
 //   PROFILE_BUILD=skip PROFILE_THROTTLE=1 npm run profile:keystroke
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SourceMapConsumer } from 'source-map-js';
+import type { SourceMapConsumer } from 'source-map-js';
 
 import {
   arm,
@@ -29,6 +29,15 @@ import {
   staticHandler,
 } from './bench_ui';
 import { median } from './bench_stats';
+import {
+  add,
+  mainThreadSpans,
+  type Profile,
+  type ProfileNode,
+  sourceMaps,
+  type Tally,
+  type TraceEvent,
+} from './profile_support';
 import { findChromium, ROOT } from './start_bench_support';
 
 const KEYSTROKES = Number(process.env.PROFILE_KEYSTROKES ?? 12);
@@ -49,40 +58,6 @@ const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0">
 <textarea data-testid="link-input" rows="1" style="display:block;box-sizing:border-box;
 margin:24.5px 0 0 24.5px;width:309px;height:20px;padding:0;border:0;outline:0;resize:none;
 font:14px/20px system-ui;color:#222">pics floor</textarea></body>`;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: {
-    data?: { type?: string };
-    beginData?: { dirtyObjects?: number; totalObjects?: number; partialLayout?: boolean };
-  };
-}
-interface CallFrame {
-  functionName: string;
-  url: string;
-  lineNumber: number;
-  columnNumber: number;
-}
-interface ProfileNode {
-  id: number;
-  callFrame: CallFrame;
-  children?: number[];
-}
-interface Profile {
-  startTime: number;
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-type Tally = Map<string, number>;
-const add = (tally: Tally, key: string, ms: number) => tally.set(key, (tally.get(key) ?? 0) + ms);
 
 interface Figures {
   keystrokes: number[];
@@ -108,20 +83,6 @@ function blank(): Figures {
   };
 }
 
-function sourceMaps(dist: string): Map<string, SourceMapConsumer> {
-  const maps = new Map<string, SourceMapConsumer>();
-  const folder = join(dist, '_expo/static/js/web');
-  if (!existsSync(folder)) return maps;
-  for (const name of readdirSync(folder)) {
-    if (!name.endsWith('.js.map')) continue;
-    const raw = JSON.parse(readFileSync(join(folder, name), 'utf8')) as ConstructorParameters<
-      typeof SourceMapConsumer
-    >[0];
-    maps.set(name.slice(0, -'.map'.length), new SourceMapConsumer(raw));
-  }
-  return maps;
-}
-
 function moduleOf(source: string): string {
   const at = source.lastIndexOf('node_modules/');
   if (at >= 0) {
@@ -134,15 +95,8 @@ function moduleOf(source: string): string {
 
 /** Main-thread events inside the windows: self time by name, dispatch by type, layouts. */
 function tallyTrace(events: TraceEvent[], windows: [number, number][], figures: Figures): void {
-  const main = events.find(
-    (e) =>
-      e.name === 'thread_name' &&
-      (e.args as { name?: string } | undefined)?.name === 'CrRendererMain',
-  );
-  if (!main) return;
-  const own = events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const own = mainThreadSpans(events);
+  if (own.length === 0) return;
   for (const [start, end] of windows) {
     const inside = own.filter((e) => e.ts >= start && e.ts < end);
     const stack: { e: TraceEvent; child: number }[] = [];

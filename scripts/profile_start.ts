@@ -12,11 +12,22 @@
 //   PROFILE_AFTER_PAINT=1 npm run profile:start  # only what runs after the first frame showing the home
 import { chromium, type Browser } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SourceMapConsumer } from 'source-map-js';
+import type { SourceMapConsumer } from 'source-map-js';
 
+import {
+  add,
+  mainThreadSpans,
+  moduleOf,
+  type Profile,
+  type ProfileNode,
+  rendererMain,
+  sourceMaps,
+  type Tally,
+  type TraceEvent,
+} from './profile_support';
 import { findChromium, ROOT, run, serve, startTargets, type Target } from './start_bench_support';
 
 const RUNS = Number(process.env.PROFILE_RUNS ?? 5);
@@ -45,60 +56,6 @@ function build(): void {
   console.log('building the minimal app with source maps …');
   run('npx', exportArgs(targets[1].dist), join(ROOT, 'bench/start/minimal'), {});
 }
-
-/** Source maps of one build, by the script's file name. */
-function sourceMaps(dist: string): Map<string, SourceMapConsumer> {
-  const folder = join(dist, '_expo/static/js/web');
-  const maps = new Map<string, SourceMapConsumer>();
-  for (const name of readdirSync(folder)) {
-    if (!name.endsWith('.js.map')) continue;
-    const raw = JSON.parse(readFileSync(join(folder, name), 'utf8')) as ConstructorParameters<
-      typeof SourceMapConsumer
-    >[0];
-    maps.set(name.slice(0, -'.map'.length), new SourceMapConsumer(raw));
-  }
-  return maps;
-}
-
-/** node_modules/<package> (scoped too), or the app's own source file. */
-function moduleOf(source: string): string {
-  const at = source.lastIndexOf('node_modules/');
-  if (at >= 0) {
-    const parts = source.slice(at + 'node_modules/'.length).split('/');
-    return parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
-  }
-  return source.replace(/^.*?\/(src|bench)\//, '$1/');
-}
-
-interface CallFrame {
-  functionName: string;
-  url: string;
-  lineNumber: number;
-  columnNumber: number;
-}
-interface ProfileNode {
-  id: number;
-  callFrame: CallFrame;
-  children?: number[];
-}
-interface Profile {
-  startTime: number;
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  ts: number;
-  args?: { data?: { url?: string } };
-}
-
-type Tally = Map<string, number>;
-const add = (tally: Tally, key: string, ms: number) => tally.set(key, (tally.get(key) ?? 0) + ms);
 
 interface Figures {
   total: number[];
@@ -232,11 +189,7 @@ function afterShown(
 
 /** The main thread's tasks of at least `minMs` (3 ms) from `from` on, from the trace. */
 function longTasks(events: TraceEvent[], from = 0, minMs = 3): Window[] {
-  const main = events.find(
-    (e) =>
-      e.name === 'thread_name' &&
-      (e.args as { name?: string } | undefined)?.name === 'CrRendererMain',
-  );
+  const main = rendererMain(events);
   if (!main) return [];
   const tasks = events
     .filter(
@@ -259,15 +212,8 @@ function longTasks(events: TraceEvent[], from = 0, minMs = 3): Window[] {
 
 /** Top-level main-thread events of the page's renderer, by name (nested ones are inside them). */
 function tallyTimeline(events: TraceEvent[], figures: Figures, shownAt: number | null): void {
-  const main = events.find(
-    (e) =>
-      e.name === 'thread_name' &&
-      (e.args as { name?: string } | undefined)?.name === 'CrRendererMain',
-  );
-  if (!main) return;
-  const own = events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const own = mainThreadSpans(events);
+  if (own.length === 0) return;
   const stack: TraceEvent[] = [];
   for (const e of own) {
     while (

@@ -17,10 +17,10 @@
 //   PROFILE_ALL=1 PROFILE_TOP=30 PROFILE_SEQUENCE=1 npm run profile:ui   # more detail
 import { chromium, type Browser } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SourceMapConsumer } from 'source-map-js';
+import type { SourceMapConsumer } from 'source-map-js';
 
 import { median } from './bench_stats';
 import {
@@ -32,6 +32,16 @@ import {
   settled,
   staticServer,
 } from './bench_ui';
+import {
+  add,
+  mainThreadSpans,
+  moduleOf,
+  type Profile,
+  type ProfileNode,
+  sourceMaps,
+  type Tally,
+  type TraceEvent,
+} from './profile_support';
 import { findChromium, ROOT } from './start_bench_support';
 
 const RUNS = Number(process.env.PROFILE_RUNS ?? 3);
@@ -117,62 +127,11 @@ function installMoments(): void {
 
 const STAGES = ['clicked', 'sent', 'answered', 'committed', 'loaded', 'drawn'] as const;
 
-interface CallFrame {
-  functionName: string;
-  url: string;
-  lineNumber: number;
-  columnNumber: number;
-}
-interface ProfileNode {
-  id: number;
-  callFrame: CallFrame;
-  children?: number[];
-}
-interface Profile {
-  startTime: number;
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  ts: number;
-  args?: { data?: { url?: string; type?: string; functionName?: string }; name?: string };
-}
-
-type Tally = Map<string, number>;
-const add = (tally: Tally, key: string, ms: number) => tally.set(key, (tally.get(key) ?? 0) + ms);
 const top = (tally: Tally, n: number) =>
   [...tally]
     .sort((a, b) => b[1] - a[1])
     .slice(0, n)
     .map(([k, v]) => `${(v / RUNS).toFixed(1)} ${k}`);
-
-function sourceMaps(dist: string): Map<string, SourceMapConsumer> {
-  const folder = join(dist, '_expo/static/js/web');
-  const maps = new Map<string, SourceMapConsumer>();
-  for (const name of readdirSync(folder)) {
-    if (!name.endsWith('.js.map')) continue;
-    const raw = JSON.parse(readFileSync(join(folder, name), 'utf8')) as ConstructorParameters<
-      typeof SourceMapConsumer
-    >[0];
-    maps.set(name.slice(0, -'.map'.length), new SourceMapConsumer(raw));
-  }
-  return maps;
-}
-
-function moduleOf(source: string): string {
-  const at = source.lastIndexOf('node_modules/');
-  if (at >= 0) {
-    const parts = source.slice(at + 'node_modules/'.length).split('/');
-    return parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
-  }
-  return source.replace(/^.*?\/src\//, 'src/');
-}
 
 /** Per stretch: tasks by kind, self time by package and by function, the app's own inclusive. */
 interface Stretch {
@@ -244,11 +203,8 @@ function attribute(
   }
 
   // the renderer's main thread: what its tasks did, one level down
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return;
-  const own = events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const own = mainThreadSpans(events);
+  if (own.length === 0) return;
   const stack: TraceEvent[] = [];
   for (const e of own) {
     while (stack.length > 0 && stack.at(-1)!.ts + stack.at(-1)!.dur! <= e.ts) stack.pop();
@@ -270,12 +226,8 @@ function attribute(
 
 /** The main thread's tasks from the tap to the frame drawn, two levels deep, in order. */
 function sequence(events: TraceEvent[], from: number, to: number): void {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return;
-  const own = events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
-    .filter((e) => e.ts + e.dur! >= from && e.ts <= to)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const own = mainThreadSpans(events).filter((e) => e.ts + e.dur! >= from && e.ts <= to);
+  if (own.length === 0) return;
   const open: TraceEvent[] = [];
   const lines: string[] = [];
   for (const e of own) {
