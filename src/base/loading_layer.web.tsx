@@ -7,6 +7,7 @@
 import React, { type CSSProperties, useEffect } from 'react';
 
 import type { LoadingLayerProps } from './loading_layer_types';
+import { WEB_VIEW_STYLE } from './web_host_styles';
 
 export type { LoadingLayerProps } from './loading_layer_types';
 
@@ -54,7 +55,7 @@ export function LoadingLayer({ settings: s, leaving, onHidden }: LoadingLayerPro
     <div style={styles.mask} data-testid="loading-overlay">
       <div
         style={{
-          ...view,
+          ...WEB_VIEW_STYLE,
           backgroundColor: s.boxColor,
           borderRadius: s.boxRadius,
           padding: `${s.paddingVertical}px ${s.paddingHorizontal}px`,
@@ -63,11 +64,11 @@ export function LoadingLayer({ settings: s, leaving, onHidden }: LoadingLayerPro
           animation: `${leaving ? 'tvk-loading-out' : 'tvk-loading-in'} ${s.fadeMs}ms linear`,
         }}
       >
-        <div style={{ ...view, ...styles.centre, width: size, height: size }}>
+        <div style={{ ...WEB_VIEW_STYLE, ...styles.centre, width: size, height: size }}>
           <div
             data-testid="loading-spinner"
             style={{
-              ...view,
+              ...WEB_VIEW_STYLE,
               width: size,
               height: size,
               backgroundColor: s.indicatorColor,
@@ -81,27 +82,10 @@ export function LoadingLayer({ settings: s, leaving, onHidden }: LoadingLayerPro
   );
 }
 
-// What react-native-web gives a view.
-const view: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  flexShrink: 0,
-  flexBasis: 'auto',
-  alignItems: 'stretch',
-  position: 'relative',
-  boxSizing: 'border-box',
-  minWidth: 0,
-  minHeight: 0,
-  margin: 0,
-  padding: 0,
-  border: '0 solid black',
-  zIndex: 0,
-};
-
 const styles = {
   centre: { alignItems: 'center', justifyContent: 'center' },
   mask: {
-    ...view,
+    ...WEB_VIEW_STYLE,
     position: 'absolute',
     top: 0,
     right: 0,

@@ -4,6 +4,7 @@
 import React, { type CSSProperties } from 'react';
 
 import { ORANGE, TEXT_DARK } from '../base/theme';
+import { WEB_TEXT_STYLE, WEB_VIEW_STYLE } from '../base/web_host_styles';
 
 /** The app's full-width orange bar, 44 high, with a centred label (parse, submit). */
 export function BarButton({
@@ -30,20 +31,10 @@ export function BarButton({
   );
 }
 
-// What react-native-web gives a pressable view and a text, with the bar's own look.
+// react-native-web's view and text, with the bar's own look.
 const styles = {
   bar: {
-    display: 'flex',
-    flexDirection: 'column',
-    flexShrink: 0,
-    flexBasis: 'auto',
-    position: 'relative',
-    boxSizing: 'border-box',
-    minWidth: 0,
-    minHeight: 0,
-    padding: 0,
-    border: '0 solid black',
-    zIndex: 0,
+    ...WEB_VIEW_STYLE,
     height: 44,
     margin: '10px 14px',
     borderRadius: 8,
@@ -53,19 +44,5 @@ const styles = {
     cursor: 'pointer',
     touchAction: 'manipulation',
   },
-  label: {
-    display: 'block',
-    position: 'relative',
-    boxSizing: 'border-box',
-    margin: 0,
-    padding: 0,
-    border: '0 solid black',
-    fontFamily:
-      '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
-    fontSize: 14,
-    color: TEXT_DARK,
-    textAlign: 'start',
-    whiteSpace: 'pre-wrap',
-    overflowWrap: 'break-word',
-  },
+  label: { ...WEB_TEXT_STYLE, color: TEXT_DARK },
 } satisfies Record<string, CSSProperties>;

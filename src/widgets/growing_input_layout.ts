@@ -32,6 +32,26 @@ export interface GrowingInputHandle {
   setText(text: string): void;
 }
 
+/** The invisible copy that measures the text: out of sight, of touch and of the accessibility tree. */
+export const mirrorProps = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  pointerEvents: 'none',
+} as const;
+
+/** How the input behaves on every platform. */
+export const fieldProps = {
+  placeholderTextColor: '#879394',
+  multiline: true,
+  scrollEnabled: true,
+  submitBehavior: 'newline',
+  textAlignVertical: 'top',
+  // What is typed is what is sent: the keyboard changes nothing by itself.
+  autoCapitalize: 'none',
+  autoCorrect: false,
+} as const;
+
 export const growingInputStyles = StyleSheet.create({
   box: {
     padding: 10,

@@ -2,11 +2,13 @@ import React, { useImperativeHandle, useState } from 'react';
 import { type LayoutChangeEvent, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import {
+  fieldProps,
   type GrowingInputHandle,
   growingInputHeight,
   type GrowingInputProps,
   growingInputStyles as styles,
   LINE_HEIGHT,
+  mirrorProps,
 } from './growing_input_layout';
 
 export { type GrowingInputHandle, growingInputHeight, type GrowingInputProps };
@@ -41,14 +43,7 @@ export function GrowingInput({
 
   return (
     <View>
-      <Text
-        style={[styles.text, styles.mirror]}
-        onLayout={onMirrorLayout}
-        aria-hidden
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-        pointerEvents="none"
-      >
+      <Text style={[styles.text, styles.mirror]} onLayout={onMirrorLayout} {...mirrorProps}>
         {/* The space gives a trailing line break its own line, as in the input. */}
         {`${value} `}
       </Text>
@@ -62,14 +57,7 @@ export function GrowingInput({
         value={value}
         onChangeText={onEdit}
         placeholder={placeholder}
-        placeholderTextColor="#879394"
-        multiline
-        scrollEnabled
-        submitBehavior="newline"
-        textAlignVertical="top"
-        // What is typed is what is sent: the keyboard changes nothing by itself.
-        autoCapitalize="none"
-        autoCorrect={false}
+        {...fieldProps}
       />
     </View>
   );

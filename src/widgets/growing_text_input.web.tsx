@@ -2,11 +2,13 @@ import React, { useCallback, useImperativeHandle, useLayoutEffect, useRef, useSt
 import { Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import {
+  fieldProps,
   type GrowingInputHandle,
   growingInputHeight,
   type GrowingInputProps,
   growingInputStyles as styles,
   LINE_HEIGHT,
+  mirrorProps,
 } from './growing_input_layout';
 
 export { type GrowingInputHandle, growingInputHeight, type GrowingInputProps };
@@ -77,14 +79,7 @@ export function GrowingInput({
 
   return (
     <View>
-      <Text
-        ref={mirror}
-        style={[styles.text, styles.mirror]}
-        aria-hidden
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-        pointerEvents="none"
-      >
+      <Text ref={mirror} style={[styles.text, styles.mirror]} {...mirrorProps}>
         {/* React writes this once; every later text comes from copyToMirror. */}
         {`${firstText} `}
       </Text>
@@ -99,14 +94,7 @@ export function GrowingInput({
         defaultValue={firstText}
         onChangeText={onEdit}
         placeholder={placeholder}
-        placeholderTextColor="#879394"
-        multiline
-        scrollEnabled
-        submitBehavior="newline"
-        textAlignVertical="top"
-        // What is typed is what is sent: the keyboard changes nothing by itself.
-        autoCapitalize="none"
-        autoCorrect={false}
+        {...fieldProps}
       />
     </View>
   );

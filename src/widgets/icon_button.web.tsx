@@ -5,24 +5,14 @@
 // computed for the same box, so the icon looks and sits the same.
 import React, { type CSSProperties } from 'react';
 
+import { WEB_VIEW_STYLE } from '../base/web_host_styles';
 import type { IconButtonProps } from './icon_button.types';
 
 export type { IconButtonProps } from './icon_button.types';
 
 const buttonStyle: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'stretch',
+  ...WEB_VIEW_STYLE,
   alignContent: 'flex-start',
-  flexShrink: 0,
-  position: 'relative',
-  zIndex: 0,
-  boxSizing: 'border-box',
-  minWidth: 0,
-  minHeight: 0,
-  margin: 0,
-  padding: 0,
-  border: '0 solid black',
   backgroundColor: 'transparent',
   cursor: 'pointer',
   touchAction: 'manipulation',

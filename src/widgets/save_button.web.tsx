@@ -5,6 +5,7 @@
 import React, { type CSSProperties, memo } from 'react';
 
 import { ORANGE } from '../base/theme';
+import { WEB_TEXT_STYLE, WEB_VIEW_STYLE } from '../base/web_host_styles';
 import { ParseType } from '../model/parse_result_model';
 import type { HomeViewModel } from '../view_model/home_view_model';
 
@@ -43,27 +44,11 @@ const SaveButtonBody = memo(function SaveButtonBody({
   );
 });
 
-// What react-native-web gives a view, a pressable view and a text, with the button's own look.
-const view: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  flexShrink: 0,
-  flexBasis: 'auto',
-  position: 'relative',
-  boxSizing: 'border-box',
-  minWidth: 0,
-  minHeight: 0,
-  margin: 0,
-  padding: 0,
-  border: '0 solid black',
-  zIndex: 0,
-  alignItems: 'stretch',
-};
-
+// react-native-web's view and text, with the button's own look.
 const styles = {
-  empty: { ...view, height: 1 },
+  empty: { ...WEB_VIEW_STYLE, height: 1 },
   button: {
-    ...view,
+    ...WEB_VIEW_STYLE,
     height: 44,
     margin: '10px 14px 24px',
     border: `1px solid ${ORANGE}`,
@@ -74,19 +59,5 @@ const styles = {
     cursor: 'pointer',
     touchAction: 'manipulation',
   },
-  text: {
-    display: 'block',
-    position: 'relative',
-    boxSizing: 'border-box',
-    margin: 0,
-    padding: 0,
-    border: '0 solid black',
-    fontFamily:
-      '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
-    fontSize: 14,
-    color: ORANGE,
-    textAlign: 'start',
-    whiteSpace: 'pre-wrap',
-    overflowWrap: 'break-word',
-  },
+  text: { ...WEB_TEXT_STYLE, color: ORANGE },
 } satisfies Record<string, CSSProperties>;
