@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../src/accounts.ts';
 import { DB_FILE } from '../src/db.ts';
-import { migrate, postgresStore } from '../src/store/postgres.ts';
+import { endPool, migrate, postgresStore } from '../src/store/postgres.ts';
 import { sqliteStore } from '../src/store/sqlite.ts';
 import type { AccountStore } from '../src/store/types.ts';
 import { startPostgres, type RunningServer } from './servers.ts';
@@ -49,7 +49,7 @@ const kinds: [string, () => Promise<[AccountStore, () => Promise<Feedback>]>][] 
         const { rows } = await pool.query<{ comment: Buffer; contact: Buffer }>(
           'SELECT comment, contact FROM feedback ORDER BY id',
         );
-        await pool.end();
+        await endPool(pool);
         return rows.map((r) => ({
           comment: r.comment.toString('utf8'),
           contact: r.contact.toString('utf8'),
@@ -120,7 +120,7 @@ describe('PostgreSQL migrations', () => {
   it('apply once when two replicas start at the same moment', async () => {
     const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
     await admin.query('CREATE DATABASE race');
-    await admin.end();
+    await endPool(admin);
     const url = postgres.url.replace(/\/tarvik$/, '/race');
     const pools = [0, 1].map(() => new pg.Pool({ connectionString: url, max: 2 }));
     try {
@@ -131,7 +131,23 @@ describe('PostgreSQL migrations', () => {
       // and a later start finds nothing to do
       assert.deepEqual(await migrate(pools[1]!), []);
     } finally {
-      await Promise.all(pools.map((p) => p.end()));
+      await Promise.all(pools.map(endPool));
     }
+  });
+
+  it('end a pool only once every connection has closed', async () => {
+    // a server stopping while a socket is still open sends an error nobody listens for
+    const pool = new pg.Pool({ connectionString: postgres.url, max: 3 });
+    const ended = new Set<pg.PoolClient>();
+    const clients: pg.PoolClient[] = [];
+    pool.on('connect', (client) => {
+      clients.push(client);
+      client.on('end', () => ended.add(client));
+    });
+    await Promise.all([1, 2, 3].map(() => pool.query('SELECT pg_sleep(0.01)')));
+    assert.equal(clients.length, 3);
+    await endPool(pool);
+    await new Promise((r) => process.nextTick(r));
+    assert.equal(ended.size, 3);
   });
 });

@@ -77,6 +77,23 @@ export interface PostgresOptions {
 // BIGINT comes back as text by default; ids and times here fit a double exactly.
 const asNumber = (value: string | number) => Number(value);
 
+/**
+ * Ends the pool and waits until every connection has really closed: `pool.end()` settles
+ * as soon as its clients are dropped from the list, while their sockets may still be open,
+ * and a server that stops in that moment sends an error nobody listens for.
+ */
+export async function endPool(pool: pg.Pool): Promise<void> {
+  let open = pool.totalCount;
+  const closed = new Promise<void>((resolve) => {
+    if (open === 0) resolve();
+    pool.on('remove', () => {
+      if (--open <= 0) resolve();
+    });
+  });
+  await pool.end();
+  await closed;
+}
+
 /** Accounts in a PostgreSQL database that several replicas share. */
 export async function postgresStore(options: PostgresOptions): Promise<AccountStore> {
   const pool = new pg.Pool({
@@ -93,7 +110,7 @@ export async function postgresStore(options: PostgresOptions): Promise<AccountSt
     const applied = await migrate(pool);
     options.onMigrated?.(applied);
   } catch (err) {
-    await pool.end();
+    await endPool(pool);
     throw err;
   }
 
@@ -164,7 +181,7 @@ export async function postgresStore(options: PostgresOptions): Promise<AccountSt
       return asNumber(rows[0]?.n ?? 0);
     },
     async close() {
-      await pool.end();
+      await endPool(pool);
     },
   };
 }
