@@ -2,6 +2,10 @@
 // browser draws as plain elements so that they sit and look the same.
 import type { CSSProperties } from 'react';
 
+/** react-native-web's system font, also the splash's in public/index.html. */
+export const WEB_SYSTEM_FONT =
+  '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
 export const WEB_VIEW_STYLE: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
@@ -25,7 +29,7 @@ export const WEB_TEXT_STYLE: CSSProperties = {
   margin: 0,
   padding: 0,
   border: '0 solid black',
-  fontFamily: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
+  fontFamily: WEB_SYSTEM_FONT,
   fontSize: 14,
   textAlign: 'start',
   whiteSpace: 'pre-wrap',

@@ -1,7 +1,8 @@
 import React from 'react';
-import { type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
+import { type ImageSourcePropType, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { TEXT_DARK } from '../base/theme';
+import { WEB_SYSTEM_FONT } from '../base/web_host_styles';
 import { IconButton } from './icon_button';
 
 export const TITLE_FONT_FAMILY = 'ch04';
@@ -53,7 +54,10 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: TEXT_DARK,
     fontSize: 16,
-    fontFamily: TITLE_FONT_FAMILY,
+    // Until the face arrives the browser draws the title in the next family:
+    // the system font the page has already set up, not its serif default.
+    fontFamily:
+      Platform.OS === 'web' ? `${TITLE_FONT_FAMILY}, ${WEB_SYSTEM_FONT}` : TITLE_FONT_FAMILY,
   },
   trailing: { minWidth: 56, alignItems: 'flex-end', justifyContent: 'center' },
 });
