@@ -7,10 +7,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { hashToken } from '../src/accounts.ts';
 import { DB_FILE } from '../src/db.ts';
-import { endPool, migrate, postgresStore } from '../src/store/postgres.ts';
+import { endPool, migrate, openPool, postgresStore } from '../src/store/postgres.ts';
 import { sqliteStore } from '../src/store/sqlite.ts';
 import type { AccountStore } from '../src/store/types.ts';
-import { startPostgres, type RunningServer } from './servers.ts';
+import { freePort, startPostgres, type RunningServer } from './servers.ts';
 
 let postgres: RunningServer;
 const dirs: string[] = [];
@@ -45,7 +45,7 @@ const kinds: [string, () => Promise<[AccountStore, () => Promise<Feedback>]>][] 
     'PostgreSQL',
     async () => {
       const read = async () => {
-        const pool = new pg.Pool({ connectionString: postgres.url, max: 1 });
+        const pool = openPool({ connectionString: postgres.url, max: 1 });
         const { rows } = await pool.query<{ comment: Buffer; contact: Buffer }>(
           'SELECT comment, contact FROM feedback ORDER BY id',
         );
@@ -118,11 +118,11 @@ for (const [name, open] of kinds) {
 
 describe('PostgreSQL migrations', () => {
   it('apply once when two replicas start at the same moment', async () => {
-    const admin = new pg.Pool({ connectionString: postgres.url, max: 1 });
+    const admin = openPool({ connectionString: postgres.url, max: 1 });
     await admin.query('CREATE DATABASE race');
     await endPool(admin);
     const url = postgres.url.replace(/\/tarvik$/, '/race');
-    const pools = [0, 1].map(() => new pg.Pool({ connectionString: url, max: 2 }));
+    const pools = [0, 1].map(() => openPool({ connectionString: url, max: 2 }));
     try {
       const applied = await Promise.all(pools.map((pool) => migrate(pool)));
       assert.deepEqual(applied.map((a) => a.length).sort(), [0, 1]);
@@ -137,7 +137,7 @@ describe('PostgreSQL migrations', () => {
 
   it('end a pool only once every connection has closed', async () => {
     // a server stopping while a socket is still open sends an error nobody listens for
-    const pool = new pg.Pool({ connectionString: postgres.url, max: 3 });
+    const pool = openPool({ connectionString: postgres.url, max: 3 });
     const ended = new Set<pg.PoolClient>();
     const clients: pg.PoolClient[] = [];
     pool.on('connect', (client) => {
@@ -147,7 +147,20 @@ describe('PostgreSQL migrations', () => {
     await Promise.all([1, 2, 3].map(() => pool.query('SELECT pg_sleep(0.01)')));
     assert.equal(clients.length, 3);
     await endPool(pool);
-    await new Promise((r) => process.nextTick(r));
     assert.equal(ended.size, 3);
+  });
+
+  it('end a pool while a connection is being refused, without waiting on it', async () => {
+    const pool = openPool({
+      connectionString: `postgres://tarvik@127.0.0.1:${await freePort()}/x`,
+    });
+    const query = pool.query('SELECT 1');
+    const ending = endPool(pool);
+    await assert.rejects(query, /ECONNREFUSED/);
+    const settled = await Promise.race([
+      ending.then(() => 'ended'),
+      new Promise((resolve) => setTimeout(resolve, 1000, 'still waiting')),
+    ]);
+    assert.equal(settled, 'ended');
   });
 });

@@ -77,26 +77,48 @@ export interface PostgresOptions {
 // BIGINT comes back as text by default; ids and times here fit a double exactly.
 const asNumber = (value: string | number) => Number(value);
 
+const connected = new WeakMap<pg.Pool, Set<pg.PoolClient>>();
+
+/** A pool that `endPool` can close for good: it knows which of its clients still hold a socket. */
+export function openPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config);
+  const clients = new Set<pg.PoolClient>();
+  connected.set(pool, clients);
+  pool.on('connect', (client) => {
+    clients.add(client);
+    client.once('end', () => clients.delete(client));
+  });
+  return pool;
+}
+
+// A server that never closes its side must not hold a shutdown forever.
+const SOCKETS_CLOSE_WITHIN_MS = 5000;
+
 /**
- * Ends the pool and waits until every connection has really closed: `pool.end()` settles
- * as soon as its clients are dropped from the list, while their sockets may still be open,
- * and a server that stops in that moment sends an error nobody listens for.
+ * Ends the pool and waits until its sockets have closed: `pool.end()` settles
+ * once its clients are dropped from the list, while their sockets may still be
+ * open, and a server stopping in that moment sends an error nobody listens for.
  */
 export async function endPool(pool: pg.Pool): Promise<void> {
-  let open = pool.totalCount;
-  const closed = new Promise<void>((resolve) => {
-    if (open === 0) resolve();
-    pool.on('remove', () => {
-      if (--open <= 0) resolve();
-    });
-  });
   await pool.end();
-  await closed;
+  const open = [...(connected.get(pool) ?? [])];
+  if (open.length === 0) {
+    return;
+  }
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(open.map((client) => new Promise((resolve) => client.once('end', resolve)))),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, SOCKETS_CLOSE_WITHIN_MS);
+      timer.unref();
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 /** Accounts in a PostgreSQL database that several replicas share. */
 export async function postgresStore(options: PostgresOptions): Promise<AccountStore> {
-  const pool = new pg.Pool({
+  const pool = openPool({
     connectionString: options.url,
     max: options.poolSize,
     connectionTimeoutMillis: 5000,
