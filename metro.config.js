@@ -2,6 +2,7 @@
 // requires), so the first screen does not pay for code it never runs. The
 // phones keep Expo's defaults.
 const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 
@@ -19,6 +20,16 @@ const NON_INLINED = [
   '../utils/getBundleUrl',
 ];
 
+// Modules fetched as chunks at idle keep their imports, so the preload also
+// evaluates what the video preview needs (expo-video's web player and view)
+// instead of leaving it to the first video.
+const EAGER = [
+  'src/widgets/video_display.tsx',
+  'src/view_model/video_controller.ts',
+  'src/platform/video_player/index.web.tsx',
+];
+const blockList = Object.fromEntries(EAGER.map((file) => [path.join(__dirname, file), true]));
+
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
   const base = (await expoTransformOptions?.(entryPoints, options, getDependencies)) ?? {};
@@ -27,7 +38,11 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   }
   return {
     ...base,
-    transform: { ...base.transform, inlineRequires: true, nonInlinedRequires: NON_INLINED },
+    transform: {
+      ...base.transform,
+      inlineRequires: { blockList },
+      nonInlinedRequires: NON_INLINED,
+    },
   };
 };
 
