@@ -112,6 +112,8 @@ export function createViewModelScope<T extends ViewModel>(create: (context: Page
 function useListen(viewModel: ViewModel): void {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const builtFrom = viewModel.notificationCount;
+  // Subscribes once per view model; later builds are already listened to, so
+  // the count that matters is the one of the build that subscribes.
   useEffect(() => {
     viewModel.addListener(rebuild);
     // A notification between this build and the subscription would be lost otherwise.
@@ -119,7 +121,8 @@ function useListen(viewModel: ViewModel): void {
       rebuild();
     }
     return () => viewModel.removeListener(rebuild);
-  }, [viewModel, builtFrom]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [viewModel]);
 }
 
 const ownViewModelSlot = {};

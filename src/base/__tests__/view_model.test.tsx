@@ -80,6 +80,26 @@ describe('view-model scope', () => {
     expect(created).toHaveLength(1);
   });
 
+  it('listens once for as long as it is shown, however often it rebuilds', () => {
+    const added = jest.spyOn(Counter.prototype, 'addListener');
+    const removed = jest.spyOn(Counter.prototype, 'removeListener');
+    const page = render(
+      <scope.Scope>
+        <Watching />
+      </scope.Scope>,
+    );
+    for (let i = 0; i < 3; i++) {
+      act(() => nth(created, 0).bump());
+    }
+    expect(screen.getByTestId('value').props.children).toBe('3');
+    expect(added).toHaveBeenCalledTimes(1);
+    expect(removed).not.toHaveBeenCalled();
+    page.unmount();
+    expect(removed).toHaveBeenCalledTimes(1);
+    added.mockRestore();
+    removed.mockRestore();
+  });
+
   it('does not lose a notification sent before the page started listening', () => {
     render(
       <scope.Scope>
