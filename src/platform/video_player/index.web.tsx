@@ -4,6 +4,7 @@
 // of the element's play(), so a video the browser refuses would reject
 // unseen. This adapter keeps the element the view mounts, plays through it,
 // and repeats on mounting a play asked for before.
+
 // expo-video's web classes extend globalThis.expo.SharedObject, which
 // expo-modules-core installs when it loads; the bundle loads modules on first use.
 import 'expo-modules-core';
