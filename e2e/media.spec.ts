@@ -457,7 +457,17 @@ test.describe('saving a video', () => {
 
     serveVideoBytes(standIn, patterned(1024 * 1024, 7), { dropAfter: 300 * 1024 });
     await page.getByTestId('save-button').click();
-    await expect.poll(() => temporaryVideo(page), { timeout: 10_000 }).toBeNull();
+    // While the worker writes, it holds the file open and nobody else can read it.
+    await expect
+      .poll(
+        () =>
+          temporaryVideo(page).catch((error: Error) => {
+            if (/NotReadableError/.test(error.message)) return 'being written';
+            throw error;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBeNull();
     await expectSteady(
       page,
       async () => [
