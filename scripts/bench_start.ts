@@ -26,7 +26,15 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { median } from './bench_stats';
-import { findChromium, ROOT, run, serve, startTargets, type Target } from './start_bench_support';
+import {
+  findChromium,
+  ROOT,
+  run,
+  serve,
+  shownProbe,
+  startTargets,
+  type Target,
+} from './start_bench_support';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const KBPS = Number(process.env.BENCH_KBPS ?? 0);
@@ -68,32 +76,6 @@ function bundleOf(dist: string): Bundle {
   return { entry: entry.map(read), all: names.map(read) };
 }
 
-/**
- * In the page: the first animation frame in which every selector shows a box,
- * in ms from the navigation start (performance.now), kept in window.__homeShown.
- */
-function shownProbe(selectors: string[]): string {
-  return `(() => {
-    const selectors = ${JSON.stringify(selectors)};
-    const shown = () =>
-      selectors.every((s) => {
-        const box = document.querySelector(s)?.getBoundingClientRect();
-        return box != null && box.width > 0 && box.height > 0;
-      });
-    const frame = () => {
-      if (shown()) window.__homeShown = performance.now();
-      else requestAnimationFrame(frame);
-    };
-    const observer = new MutationObserver(() => {
-      if (selectors.every((s) => document.querySelector(s) != null)) {
-        observer.disconnect();
-        frame();
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  })()`;
-}
-
 interface Start {
   /** When the harness saw the home screen, from the navigation. */
   seen: number;
@@ -105,7 +87,8 @@ async function coldStart(browser: Browser, target: Target): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(shownProbe(target.ready));
+    // the first frame showing it, in ms from the navigation start
+    await page.addInitScript(shownProbe(target.ready, 'window.__homeShown = performance.now()'));
     if (KBPS > 0) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');

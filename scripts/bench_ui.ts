@@ -29,12 +29,13 @@ import {
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { encodePng } from '../server/src/png';
 import { median } from './bench_stats';
+import { findChromium, ROOT } from './start_bench_support';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 6));
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 10);
@@ -53,8 +54,6 @@ for (const name of ONLY) {
 }
 /** Whether this run measures the figure: all of them unless BENCH_ONLY names some. */
 const measures = (figure: Figure) => ONLY.length === 0 || ONLY.includes(figure);
-const ROOT = resolve(__dirname, '..');
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const TOKEN = 'bench-token';
 // How long the full bar stays before the dialog closes; not part of the save.
 const DONE_CLOSE_DELAY_MS = 500;
@@ -506,7 +505,7 @@ async function main(): Promise<void> {
     }
 
     browser = await chromium.launch({
-      executablePath: CHROMIUM,
+      executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
     });
     const samples = new Map<string, Sample[]>();

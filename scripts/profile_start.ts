@@ -28,7 +28,15 @@ import {
   type Tally,
   type TraceEvent,
 } from './profile_support';
-import { findChromium, ROOT, run, serve, startTargets, type Target } from './start_bench_support';
+import {
+  findChromium,
+  ROOT,
+  run,
+  serve,
+  shownProbe,
+  startTargets,
+  type Target,
+} from './start_bench_support';
 
 const RUNS = Number(process.env.PROFILE_RUNS ?? 5);
 const TOP = Number(process.env.PROFILE_TOP ?? 25);
@@ -280,28 +288,6 @@ function tallyTimeline(events: TraceEvent[], figures: Figures, shownAt: number |
   }
 }
 
-/** In the page: a user-timing mark in the first frame in which every selector shows a box. */
-function shownMark(selectors: string[]): string {
-  return `(() => {
-    const selectors = ${JSON.stringify(selectors)};
-    const frame = () => {
-      const shown = selectors.every((s) => {
-        const box = document.querySelector(s)?.getBoundingClientRect();
-        return box != null && box.width > 0 && box.height > 0;
-      });
-      if (shown) performance.mark(${JSON.stringify(SHOWN_MARK)});
-      else requestAnimationFrame(frame);
-    };
-    const observer = new MutationObserver(() => {
-      if (selectors.every((s) => document.querySelector(s) != null)) {
-        observer.disconnect();
-        frame();
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  })()`;
-}
-
 async function profiledStart(
   browser: Browser,
   target: Target,
@@ -311,7 +297,10 @@ async function profiledStart(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    if (AFTER_PAINT) await page.addInitScript(shownMark(target.ready));
+    if (AFTER_PAINT)
+      await page.addInitScript(
+        shownProbe(target.ready, `performance.mark(${JSON.stringify(SHOWN_MARK)})`),
+      );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });

@@ -91,3 +91,30 @@ export function serve(
     child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
   });
 }
+
+/**
+ * In the page: runs `record` (a statement) in the first animation frame in
+ * which every selector shows a box. bench:start keeps the time, profile:start
+ * leaves a mark in its trace: both with the same idea of "shown".
+ */
+export function shownProbe(selectors: string[], record: string): string {
+  return `(() => {
+    const selectors = ${JSON.stringify(selectors)};
+    const shown = () =>
+      selectors.every((s) => {
+        const box = document.querySelector(s)?.getBoundingClientRect();
+        return box != null && box.width > 0 && box.height > 0;
+      });
+    const frame = () => {
+      if (shown()) ${record};
+      else requestAnimationFrame(frame);
+    };
+    const observer = new MutationObserver(() => {
+      if (selectors.every((s) => document.querySelector(s) != null)) {
+        observer.disconnect();
+        frame();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })()`;
+}

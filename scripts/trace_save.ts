@@ -24,14 +24,13 @@ import {
   settled,
   staticServer,
 } from './bench_ui';
+import { findChromium, ROOT } from './start_bench_support';
 
-const ROOT = join(__dirname, '..');
 const RUNS = Math.max(1, Number(process.env.TRACE_RUNS ?? 2));
 const THROTTLE = Number(process.env.TRACE_THROTTLE ?? 4);
 const LONG_TASK_MS = Number(process.env.TRACE_LONG_MS ?? 30);
 // A frame interval above this counts as a dropped frame in the list.
 const GAP_MS = Number(process.env.TRACE_GAP_MS ?? 40);
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const OUT = join(tmpdir(), 'tarvik-trace-save');
 
 const CATEGORIES = [
@@ -247,7 +246,7 @@ async function main(): Promise<void> {
   });
   const servers: Server[] = [server, media];
   const browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
   });
   try {

@@ -8,13 +8,11 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
-import { getScreenHeight, getScreenWidth } from '../utils/screen_utils';
 import type { HomeViewModel } from '../view_model/home_view_model';
-import { ITEM_ASPECT_RATIO, ITEM_MARGIN, picItemsInView, STRIP_INSET } from './strip_layout';
+import { ITEM_MARGIN, STRIP_INSET, useStripGeometry } from './strip_layout';
 import { REHEARSAL_URLS, useStripRehearsal } from './strip_rehearsal';
 
 // expo-blur draws a radius of intensity × 0.2 on the web and a comparable
@@ -106,11 +104,7 @@ const PicStrip = memo(function PicStrip({
   imageUrls: string[];
   rehearsal?: boolean;
 }) {
-  // Sizes follow the window, as the rest of the screen does.
-  useWindowDimensions();
-  const height = getScreenHeight() / 2;
-  const width = height * ITEM_ASPECT_RATIO;
-  const inView = picItemsInView(getScreenWidth(), getScreenHeight());
+  const { width, height, inView } = useStripGeometry();
 
   const onSave = useCallback(
     (imageIndex: number) => void viewModel.doImageSave({ imageIndex }),

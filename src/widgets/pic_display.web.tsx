@@ -4,11 +4,9 @@
 // pictures themselves. It looks and behaves as the phones' strip does
 // (pic_display.tsx), with the same test ids.
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { useWindowDimensions } from 'react-native';
 
-import { getScreenHeight, getScreenWidth } from '../utils/screen_utils';
 import type { HomeViewModel } from '../view_model/home_view_model';
-import { ITEM_ASPECT_RATIO, ITEM_MARGIN, picItemsInView, STRIP_INSET } from './strip_layout';
+import { ITEM_MARGIN, STRIP_INSET, useStripGeometry } from './strip_layout';
 import { REHEARSAL_URLS, useStripRehearsal } from './strip_rehearsal';
 
 interface PicItemProps {
@@ -83,11 +81,7 @@ const PicStrip = memo(function PicStrip({
   imageUrls: string[];
   rehearsal?: boolean;
 }) {
-  // Sizes follow the window, as the rest of the screen does.
-  useWindowDimensions();
-  const height = getScreenHeight() / 2;
-  const width = height * ITEM_ASPECT_RATIO;
-  const inView = picItemsInView(getScreenWidth(), getScreenHeight());
+  const { width, height, inView } = useStripGeometry();
   const itemLength = width + 2 * ITEM_MARGIN;
   const built = useBuiltItems(imageUrls.length, inView, itemLength);
 
