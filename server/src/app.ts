@@ -24,6 +24,8 @@ import { postgresStore } from './store/postgres.ts';
 import { sqliteStore } from './store/sqlite.ts';
 import { waterWipeRoute, type ResolveOutcome } from './routes/water-wipe.ts';
 import { SAMPLE_PAGES, SAMPLE_PREFIX, samplesPlugin } from './samples.ts';
+import { probeFfmpeg } from './remux/ffmpeg.ts';
+import { Remuxer } from './remux/remuxer.ts';
 import { TunnelSigner, tunnelPlugin } from './tunnel.ts';
 import { webPlugin } from './web.ts';
 
@@ -163,6 +165,38 @@ async function startYtDlp(
   return ytdlp;
 }
 
+/**
+ * Starts the remux stage when ffmpeg runs; without it, streamed and split
+ * formats are refused as before, with one log line that says why.
+ */
+async function startRemux(
+  app: FastifyInstance,
+  config: Config,
+  client: GuardedClient,
+): Promise<Remuxer | null> {
+  const { ffmpeg } = config.remux;
+  if (ffmpeg === null) {
+    app.log.info('remux stage off: TARVIK_FFMPEG=off');
+    return null;
+  }
+  const probe = await probeFfmpeg(ffmpeg);
+  if (!probe.ok) {
+    app.log.warn(`remux stage off: ${probe.why} (set TARVIK_FFMPEG to its path)`);
+    return null;
+  }
+  const remuxer = new Remuxer({
+    client,
+    timeoutMs: config.fetch.timeoutMs,
+    maxBytes: config.fetch.maxMediaBytes,
+    maxTextBytes: config.fetch.maxPageBytes,
+    settings: { ...config.remux, ffmpeg },
+    log: app.log,
+  });
+  app.addHook('onClose', async () => remuxer.close());
+  app.log.info({ version: probe.version, max: config.remux.max }, 'remux stage on');
+  return remuxer;
+}
+
 /** Builds the service; call `listen` on the result. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -219,11 +253,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const registry = new ResolverRegistry(genericResolver);
   for (const resolver of options.resolvers ?? []) registry.register(resolver);
   const ytdlp = await startYtDlp(app, config, client);
+  const remuxer = await startRemux(app, config, client);
   if (ytdlp) {
     registry.addStage(
       ytdlpStage(ytdlp, {
         maxMediaBytes: config.fetch.maxMediaBytes,
         userAgent: YTDLP_USER_AGENT,
+        streamed: remuxer
+          ? { maxBytes: config.fetch.maxMediaBytes, transcode: config.remux.transcode }
+          : null,
       }),
     );
   }
@@ -340,6 +378,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     timeoutMs: config.fetch.timeoutMs,
     maxBytes: config.fetch.maxMediaBytes,
     limits: guard.tunnel,
+    remux: remuxer ? (request, reply, link) => remuxer.serve(request, reply, link) : null,
   });
   if (config.samples) await app.register(samplesPlugin);
   if (config.webDir)

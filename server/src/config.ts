@@ -47,6 +47,16 @@ export interface Config {
     maxProcs: number;
     maxQueue: number;
   };
+  /** Streamed and split formats made into one MP4 behind the tunnel. */
+  remux: {
+    /** The ffmpeg executable, or null when the stage is off. */
+    ffmpeg: string | null;
+    max: number;
+    maxQueue: number;
+    deadlineMs: number;
+    cacheBytes: number;
+    transcode: { on: boolean; maxSeconds: number };
+  };
   logLevel: string;
   /** Limits that keep the service up under abuse. */
   guard: GuardLimits;
@@ -149,6 +159,21 @@ function ytdlpCommand(raw: string | undefined): string | null {
   return value.toLowerCase() === 'off' ? null : value;
 }
 
+/** `off` turns the remux stage off; empty or unset means `ffmpeg` on PATH. */
+function ffmpegCommand(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return 'ffmpeg';
+  return value.toLowerCase() === 'off' ? null : value;
+}
+
+function switchSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? '';
+  if (raw === '') return fallback;
+  if (raw === 'on' || raw === '1') return true;
+  if (raw === 'off' || raw === '0') return false;
+  throw new Error(`${name} must be on or off, got "${env[name]}"`);
+}
+
 /**
  * Reads the tunnel secret from the data folder, creating it on first start.
  * Only the owner may read the file; the secret has no built-in fallback.
@@ -244,6 +269,17 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: intSetting(env, 'TARVIK_YTDLP_TIMEOUT_MS', 15_000, 500, 120_000),
       maxProcs: intSetting(env, 'TARVIK_YTDLP_MAX_PROCS', 4, 1, 64),
       maxQueue: intSetting(env, 'TARVIK_YTDLP_QUEUE', 16, 0, 1000),
+    },
+    remux: {
+      ffmpeg: ffmpegCommand(env.TARVIK_FFMPEG),
+      max: intSetting(env, 'TARVIK_REMUX_MAX', 2, 1, 64),
+      maxQueue: intSetting(env, 'TARVIK_REMUX_QUEUE', 4, 0, 1000),
+      deadlineMs: intSetting(env, 'TARVIK_REMUX_DEADLINE_SECONDS', 300, 1, 86_400) * 1000,
+      cacheBytes: intSetting(env, 'TARVIK_REMUX_CACHE_MB', 1024, 0, 1_000_000) * 1024 * 1024,
+      transcode: {
+        on: switchSetting(env, 'TARVIK_TRANSCODE', true),
+        maxSeconds: intSetting(env, 'TARVIK_TRANSCODE_MAX_SECONDS', 180, 1, 86_400),
+      },
     },
     logLevel: env.TARVIK_LOG_LEVEL?.trim() || 'info',
     guard: {

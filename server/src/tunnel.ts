@@ -6,7 +6,7 @@ import {
   timingSafeEqual,
 } from 'node:crypto';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './envelope.ts';
 import { MSG } from './messages.ts';
 import { FetchError, type GuardedClient } from './resolve/fetch.ts';
@@ -14,7 +14,15 @@ import { FetchError, type GuardedClient } from './resolve/fetch.ts';
 export const TUNNEL_PATH = '/media';
 
 export type TunnelCheck =
-  | { ok: true; target: URL; referer: string; headers: Record<string, string> }
+  | {
+      ok: true;
+      target: URL;
+      referer: string;
+      headers: Record<string, string>;
+      /** A remux plan: the body is made from these tracks, not passed on. */
+      remux?: string;
+      expiresAt: number;
+    }
   | { ok: false; reason: 'invalid' | 'expired' };
 
 // Request headers a media host may ask for; the tunnel sets nothing else from a link.
@@ -39,9 +47,9 @@ export class TunnelSigner {
     this.now = now;
   }
 
-  private mac(target: string, referer: string, exp: string, sealed: string): Buffer {
+  private mac(target: string, referer: string, exp: string, sealed: string, remux = ''): Buffer {
     // links without headers keep the first form, so those already handed out stay valid
-    const extra = sealed ? `\n${sealed}` : '';
+    const extra = (sealed ? `\n${sealed}` : '') + (remux ? `\nremux\n${remux}` : '');
     return createHmac('sha256', this.secret)
       .update(`tarvik-media-v1\n${target}\n${referer}\n${exp}${extra}`)
       .digest();
@@ -76,8 +84,8 @@ export class TunnelSigner {
     }
   }
 
-  /** The tunnel path and query for one media address. */
-  sign(target: string, referer = '', headers: Record<string, string> = {}): string {
+  /** The tunnel path and query for one media address; `remux` marks a link whose body is made. */
+  sign(target: string, referer = '', headers: Record<string, string> = {}, remux = ''): string {
     const exp = String(Math.floor((this.now() + this.ttlMs) / 1000));
     const kept = Object.fromEntries(
       Object.entries(headers).filter(([name]) => TUNNEL_HEADERS.has(name)),
@@ -85,17 +93,19 @@ export class TunnelSigner {
     const sealed = Object.keys(kept).length > 0 ? this.seal(kept) : '';
     const query = new URLSearchParams({ u: target, r: referer });
     if (sealed) query.set('h', sealed);
+    if (remux) query.set('m', remux);
     query.set('exp', exp);
-    query.set('sig', this.mac(target, referer, exp, sealed).toString('base64url'));
+    query.set('sig', this.mac(target, referer, exp, sealed, remux).toString('base64url'));
     return `${TUNNEL_PATH}?${query.toString()}`;
   }
 
   verify(query: Record<string, unknown>): TunnelCheck {
-    const { u, r = '', h = '', exp, sig } = query;
+    const { u, r = '', h = '', m = '', exp, sig } = query;
     if (
       typeof u !== 'string' ||
       typeof r !== 'string' ||
       typeof h !== 'string' ||
+      typeof m !== 'string' ||
       typeof exp !== 'string' ||
       typeof sig !== 'string'
     ) {
@@ -104,14 +114,22 @@ export class TunnelSigner {
     if (!/^\d{1,12}$/.test(exp)) return { ok: false, reason: 'invalid' };
     // the text itself is compared, so only the one canonical spelling passes
     const given = Buffer.from(sig, 'utf8');
-    const expected = Buffer.from(this.mac(u, r, exp, h).toString('base64url'), 'utf8');
+    const expected = Buffer.from(this.mac(u, r, exp, h, m).toString('base64url'), 'utf8');
     if (given.length !== expected.length || !timingSafeEqual(given, expected))
       return { ok: false, reason: 'invalid' };
     if (Number(exp) * 1000 <= this.now()) return { ok: false, reason: 'expired' };
     const headers = h ? this.unseal(h) : {};
     if (!headers) return { ok: false, reason: 'invalid' };
     try {
-      return { ok: true, target: new URL(u), referer: r, headers };
+      const expiresAt = Number(exp) * 1000;
+      return {
+        ok: true,
+        target: new URL(u),
+        referer: r,
+        headers,
+        expiresAt,
+        ...(m ? { remux: m } : {}),
+      };
     } catch {
       return { ok: false, reason: 'invalid' };
     }
@@ -188,8 +206,17 @@ export interface TunnelLimits {
   total: number;
 }
 
+/** Makes the body of a remux link; the tunnel has checked the link and its limits. */
+export type RemuxHandler = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  link: { key: string; plan: string; headers: Record<string, string>; expiresAt: number },
+) => Promise<FastifyReply>;
+
 export interface TunnelDeps {
   signer: TunnelSigner;
+  /** None: remux links are refused. */
+  remux?: RemuxHandler | null;
   client: GuardedClient;
   timeoutMs: number;
   maxBytes: number;
@@ -224,6 +251,17 @@ export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Prom
       if (left <= 0) perLink.delete(link);
       else perLink.set(link, left);
     });
+
+    if (check.remux !== undefined) {
+      if (!deps.remux) return reply.code(502).send(refuse(MSG.streamOnly));
+      const sent = { ...check.headers, ...(check.referer ? { referer: check.referer } : {}) };
+      return deps.remux(request, reply, {
+        key: link,
+        plan: check.remux,
+        headers: sent,
+        expiresAt: check.expiresAt,
+      });
+    }
 
     const headers: Record<string, string> = { ...check.headers, 'accept-encoding': 'identity' };
     if (check.referer) headers.referer = check.referer;

@@ -15,6 +15,8 @@ export type MediaResult =
       cover: string | null;
       headers?: Record<string, string>;
       tunnel?: boolean;
+      /** The tunnel makes one MP4 from these tracks (an encoded plan). */
+      remux?: string;
     }
   | { kind: 'pictures'; images: string[]; headers?: Record<string, string>; tunnel?: boolean };
 

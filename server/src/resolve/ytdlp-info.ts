@@ -1,3 +1,5 @@
+import { chooseStreamed, galleryReady, type StreamedOptions } from '../remux/choose.ts';
+import { encodePlan } from '../remux/plan.ts';
 import { TUNNEL_HEADERS } from '../tunnel.ts';
 import { MAX_PICTURES } from './html.ts';
 import type { MediaResult } from './types.ts';
@@ -12,6 +14,8 @@ export interface InfoOptions {
   maxBytes: number;
   /** The User-Agent yt-dlp was told to send; any other one was asked for by the site. */
   userAgent: string;
+  /** Streamed and split formats become one MP4 in the tunnel; none: they are refused. */
+  streamed?: StreamedOptions | null;
 }
 
 type Dict = Record<string, unknown>;
@@ -238,6 +242,35 @@ export function mediaFromInfo(info: unknown, options: InfoOptions): InfoOutcome 
   const problems: InfoProblem[] = [];
   for (const item of items) {
     const pick = pickVideo(item, options.maxBytes);
+    // a clean file the gallery takes needs nothing more; otherwise a remux may do better
+    const ready = pick.ok && galleryReady(pick.candidate.format);
+    const streamed =
+      options.streamed && !(ready && pick.ok && pick.candidate.clean)
+        ? chooseStreamed(item, options.streamed)
+        : null;
+    if (
+      streamed?.ok &&
+      (!pick.ok ||
+        Number(streamed.clean) > Number(pick.candidate.clean) ||
+        (streamed.clean === pick.candidate.clean && !ready))
+    ) {
+      const headers = neededHeaders(streamed.format, options.userAgent);
+      return {
+        ok: true,
+        result: {
+          kind: 'video',
+          video: streamed.plan.v.u,
+          cover: coverOf(item) ?? coverOf(info),
+          ...(Object.keys(headers).length > 0 ? { headers } : {}),
+          tunnel: true,
+          remux: encodePlan(streamed.plan),
+        },
+      };
+    }
+    if (!pick.ok && streamed && !streamed.ok && streamed.problem === 'too-large') {
+      problems.push('too-large');
+      continue;
+    }
     if (pick.ok) {
       const { candidate } = pick;
       const headers = neededHeaders(candidate.format, options.userAgent);

@@ -1,4 +1,5 @@
 import { MSG } from '../messages.ts';
+import type { StreamedOptions } from '../remux/choose.ts';
 import { FetchError } from './fetch.ts';
 import {
   ResolveRefusal,
@@ -13,6 +14,8 @@ import { mediaFromInfo, type InfoProblem } from './ytdlp-info.ts';
 export interface YtDlpStageOptions {
   maxMediaBytes: number;
   userAgent: string;
+  /** Settings of the remux stage; none when it is off. */
+  streamed?: StreamedOptions | null;
 }
 
 // Failures the generic reader may still get past; the others are the user's answer if it cannot.
@@ -53,6 +56,7 @@ export function ytdlpStage(ytdlp: YtDlp, options: YtDlpStageOptions): SiteResolv
       const media = mediaFromInfo(run.info, {
         maxBytes: options.maxMediaBytes,
         userAgent: options.userAgent,
+        streamed: options.streamed ?? null,
       });
       return media.ok ? media.result : giveUp(media.problem, log);
     },

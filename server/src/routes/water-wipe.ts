@@ -156,14 +156,18 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
 
     const { result } = outcome;
     // browsers cannot read most media hosts cross-origin, so they get the tunnel
-    const viaTunnel = result.tunnel === true || request.headers.origin !== undefined;
+    const remux = result.kind === 'video' ? result.remux : undefined;
+    const viaTunnel =
+      result.tunnel === true || remux !== undefined || request.headers.origin !== undefined;
     const base = viaTunnel ? ownBase(request, deps) : '';
     const { referer = '', ...wanted } = result.headers ?? {};
     // the cover may live elsewhere: it gets the referer and agent, never a cookie
     const { cookie: _cookie, ...forCover } = wanted;
     return ok(
       present(result, (url, cover) =>
-        viaTunnel ? base + deps.signer.sign(url, referer, cover ? forCover : wanted) : url,
+        viaTunnel
+          ? base + deps.signer.sign(url, referer, cover ? forCover : wanted, cover ? '' : remux)
+          : url,
       ),
     );
   });
