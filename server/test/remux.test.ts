@@ -1,8 +1,23 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { MSG } from '../src/messages.ts';
+import { encodePlan } from '../src/remux/plan.ts';
+import { Remuxer } from '../src/remux/remuxer.ts';
+import { GuardedClient } from '../src/resolve/fetch.ts';
+import { TunnelSigner, tunnelPlugin } from '../src/tunnel.ts';
 import {
   fakeYtDlp,
   post,
@@ -10,6 +25,7 @@ import {
   startFixture,
   startService,
   type Fixture,
+  type FixtureHandler,
   type Service,
 } from './helpers.ts';
 import { ffprobe, makeMedia, mediaRoutes } from './media-fixtures.ts';
@@ -273,4 +289,221 @@ describe('streamed and split formats from yt-dlp become one MP4', () => {
     const playlistReads = fixture.hits.slice(hits).filter((h) => h.includes('index.m3u8'));
     assert.equal(playlistReads.length, 1);
   });
+});
+
+describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
+  let open: Fixture;
+  let hidden: Fixture;
+  let app: FastifyInstance;
+  let remuxer: Remuxer;
+  let base: string;
+  const signer = new TunnelSigner(randomBytes(32), 600_000, Date.now);
+  let segments: Buffer[] = [];
+  const segment = (i: number) => segments[i % 4]!;
+  const playlist = (entries: string[], ended = true) =>
+    [
+      '#EXTM3U',
+      '#EXT-X-TARGETDURATION:1',
+      ...entries.flatMap((e) => ['#EXTINF:1.0,', e]),
+      ended ? '#EXT-X-ENDLIST' : '',
+      '',
+    ].join('\n');
+  const m3u8 =
+    (body: () => string): FixtureHandler =>
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(body());
+    };
+  const ts =
+    (i: number, delayMs = 0): FixtureHandler =>
+    (_req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'video/mp2t' });
+        res.end(segment(i));
+      }, delayMs);
+    };
+
+  before(async () => {
+    segments = [0, 1, 2, 3].map((i) => readFileSync(join(dir, `hls-ts/s${i}.ts`)));
+    // the one host the guard lets through stands for a public one; the other is private
+    hidden = await startFixture({ '/s.ts': ts(0) });
+    const slow = Array.from({ length: 40 }, (_, i) => `/slow/${i}.ts`);
+    const routes: Record<string, FixtureHandler> = {
+      '/private.m3u8': m3u8(() => playlist(['/s0.ts', hidden.url('/s.ts')])),
+      '/redirect.m3u8': m3u8(() => playlist(['/s0.ts', '/away.ts'])),
+      '/away.ts': (_req, res) => {
+        res.writeHead(302, { location: hidden.url('/s.ts') });
+        res.end();
+      },
+      '/live.m3u8': m3u8(() => playlist(['/s0.ts', '/s1.ts'], false)),
+      '/hang.m3u8': m3u8(() => playlist(['/s0.ts', '/hang.ts', '/s2.ts'])),
+      '/endless.m3u8': m3u8(() => playlist(Array.from({ length: 20_001 }, () => '/s0.ts'))),
+      '/hang.ts': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': '1000000' });
+        res.write(segment(2).subarray(0, 1000));
+      },
+      '/slow.m3u8': m3u8(() => playlist(slow)),
+      '/slow2.m3u8': m3u8(() => playlist(slow)),
+      '/slow3.m3u8': m3u8(() => playlist(slow)),
+      '/s0.ts': ts(0),
+      '/s1.ts': ts(1),
+      '/s2.ts': ts(2),
+    };
+    slow.forEach((path, i) => (routes[path] = ts(i, 150)));
+    open = await startFixture(routes);
+    const client = new GuardedClient(
+      { allowPrivate: false, isOwnSample: (url) => url.port === String(open.port) },
+      { timeoutMs: 1000, maxRedirects: 3 },
+    );
+    remuxer = new Remuxer({
+      client,
+      timeoutMs: 1000,
+      maxBytes: 64 * 1024 * 1024,
+      maxTextBytes: 1024 * 1024,
+      settings: {
+        ffmpeg: 'ffmpeg',
+        max: 1,
+        maxQueue: 1,
+        deadlineMs: 20_000,
+        cacheBytes: 64 * 1024 * 1024,
+        transcode: { on: true, maxSeconds: 180 },
+      },
+      log: { info() {}, warn() {} },
+    });
+    app = Fastify({ logger: false, forceCloseConnections: true });
+    await app.register(tunnelPlugin, {
+      signer,
+      client,
+      timeoutMs: 1000,
+      maxBytes: 64 * 1024 * 1024,
+      limits: { deadlineMs: 60_000, minBytesPerSecond: 0, perLink: 4, total: 64 },
+      remux: (request, reply, link) => remuxer.serve(request, reply, link),
+    });
+    base = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  after(async () => {
+    await app?.close();
+    await remuxer?.close();
+    await open?.close();
+    await hidden?.close();
+  });
+
+  const linkTo = (path: string) =>
+    base +
+    signer.sign(
+      open.url(path),
+      '',
+      {},
+      encodePlan({ v: { k: 'hls', u: open.url(path), c: 'avc1.42c00d,mp4a.40.2' } }),
+    );
+
+  /** The status and body of a fetch, or 'closed' when the stream broke off. */
+  async function outcome(link: string): Promise<{ status: number; text: string } | 'closed'> {
+    const response = await fetch(link);
+    try {
+      const body = Buffer.from(await response.arrayBuffer());
+      return {
+        status: response.status,
+        text: response.status === 200 ? `${body.length} bytes` : body.toString('utf8'),
+      };
+    } catch {
+      return 'closed';
+    }
+  }
+
+  const refusal = (status: number, message: string) => ({
+    status,
+    text: JSON.stringify({ suc: false, error_msg: message }),
+  });
+  const cases: [what: string, path: string, expected: ReturnType<typeof refusal> | 'closed'][] = [
+    // none of these has made a byte of MP4 yet, so each gets its refusal
+    ['a segment at a private address', '/private.m3u8', refusal(403, MSG.mediaUnreachable)],
+    [
+      'a segment that redirects to a private address',
+      '/redirect.m3u8',
+      refusal(403, MSG.mediaUnreachable),
+    ],
+    ['a playlist that never ends', '/live.m3u8', refusal(502, MSG.streamOnly)],
+    ['a segment that hangs', '/hang.m3u8', refusal(502, MSG.mediaUnreachable)],
+    ['a playlist past the segment cap', '/endless.m3u8', refusal(502, MSG.streamOnly)],
+  ];
+  for (const [what, path, expected] of cases) {
+    it(`${what}: ends with ${expected === 'closed' ? 'a closed stream' : 'a refusal'}, nothing left behind`, async () => {
+      const started = Date.now();
+      assert.deepEqual(await outcome(linkTo(path)), expected);
+      assert.ok(Date.now() - started < 8000, 'the remux ends within its bounds');
+      assert.deepEqual(hidden.hits, [], 'nothing private was reached');
+      await noFfmpegLeft();
+      assert.deepEqual(readdirSync(remuxer.folder), []);
+    });
+  }
+
+  it('a caller that goes away mid-remux stops it: ffmpeg killed, fetching stopped, no file', async () => {
+    const abort = new AbortController();
+    const response = await fetch(linkTo('/slow.m3u8'), { signal: abort.signal });
+    const reader = response.body!.getReader();
+    assert.ok((await reader.read()).value!.length > 0);
+    const pids = ffmpegChildren();
+    assert.equal(pids.length, 1);
+    abort.abort();
+    await noFfmpegLeft();
+    const fetched = open.hits.length;
+    await new Promise((r) => setTimeout(r, 600));
+    assert.equal(open.hits.length, fetched, 'segments are still being fetched');
+    assert.ok(open.hits.filter((h) => h.startsWith('GET /slow/')).length < 40);
+    assert.deepEqual(readdirSync(remuxer.folder), []);
+  });
+
+  it('past the remux cap the caller is told the service is busy', async () => {
+    const abort = new AbortController();
+    const first = await fetch(linkTo('/slow.m3u8'), { signal: abort.signal });
+    await first.body!.getReader().read();
+    // one at once and one waiting: a third link is turned away
+    const waiting = fetch(linkTo('/slow2.m3u8'), { signal: abort.signal }).catch(() => null);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(await outcome(linkTo('/slow3.m3u8')), refusal(503, MSG.busy));
+    assert.equal(ffmpegChildren().length, 1);
+    abort.abort();
+    await waiting;
+    await noFfmpegLeft();
+    assert.deepEqual(readdirSync(remuxer.folder), []);
+  });
+
+  it('shutdown kills a running remux and removes its folder', async () => {
+    const response = await fetch(linkTo('/slow2.m3u8'));
+    const reader = response.body!.getReader();
+    await reader.read();
+    assert.equal(ffmpegChildren().length, 1);
+    const folder = remuxer.folder;
+    await remuxer.close();
+    await noFfmpegLeft();
+    assert.equal(existsSync(folder), false);
+    await reader.cancel().catch(() => {});
+  });
+});
+
+describe("Debian's yt-dlp on a direct playlist or manifest link", () => {
+  let fixture: Fixture;
+  let service: Service;
+  let token: string;
+  before(async () => {
+    fixture = await startFixture(mediaRoutes(dir));
+    service = await startService({ TARVIK_YTDLP: '', TARVIK_ALLOW_PRIVATE_HOSTS: '1' });
+    assert.ok(service.app.tarvik.ytdlp, 'yt-dlp must be installed: apt-get install yt-dlp');
+    token = await signedIn(service.base);
+  });
+  after(async () => {
+    await service?.close();
+    await fixture?.close();
+  });
+
+  // its generic extractor names no codecs for a bare playlist: they are read from the first bytes
+  for (const path of ['/hls-ts/index.m3u8', '/hls-aes/index.m3u8', '/dash/manifest.mpd']) {
+    it(`${path} comes out as one MP4 with picture and sound`, async () => {
+      const answer = await post(service.base, '/water_wipe', token, { word: fixture.url(path) });
+      assert.equal(answer.json?.suc, true, JSON.stringify(answer.json));
+      assertOneMp4(await probeLink(answer.json.data.video.display), 4);
+      await noFfmpegLeft();
+    });
+  }
 });

@@ -168,7 +168,12 @@ export class Remuxer {
     this.sweeper.unref();
   }
 
-  /** ffmpeg processes running now (tests and shutdown look at them). */
+  /** The folder the files are made in; nothing is left in it once they are done with. */
+  get folder(): string {
+    return this.dir;
+  }
+
+  /** ffmpeg processes running now. */
   get processes(): number[] {
     return [...this.jobs.values()].flatMap((j) =>
       j.child?.pid && j.state === 'running' ? [j.child.pid] : [],
