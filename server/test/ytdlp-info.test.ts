@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { decodePlan } from '../src/remux/plan.ts';
 import { mediaFromInfo, type InfoOutcome } from '../src/resolve/ytdlp-info.ts';
 import { classifyError, type RunFailure } from '../src/resolve/ytdlp.ts';
 
@@ -153,6 +154,125 @@ describe('choosing one saveable file from an info dict', () => {
         picked(mediaFromInfo(c.info, { maxBytes: c.max ?? MAX, userAgent: UA })),
         c.expect,
       );
+    });
+  }
+});
+
+describe('choosing a format to remux when no clean gallery file exists', () => {
+  const streamed = { maxBytes: MAX, transcode: { on: true, maxSeconds: 180 } };
+  const hls = (id: string, extra: Format = {}) =>
+    fmt(id, { url: `https://cdn.example.cn/${id}.m3u8`, protocol: 'm3u8_native', ...extra });
+  const dash = (id: string, extra: Format) =>
+    fmt(id, {
+      url: 'https://cdn.example.cn/m.mpd',
+      manifest_url: 'https://cdn.example.cn/m.mpd',
+      protocol: 'http_dash_segments',
+      ...extra,
+    });
+  /** What the tunnel is told to make, as "kind:address[#id]" per track, or the file handed out. */
+  const made = (outcome: InfoOutcome): unknown => {
+    if (!outcome.ok || outcome.result.kind !== 'video') return outcome;
+    const { remux, video: address } = outcome.result;
+    if (!remux) return address;
+    const plan = decodePlan(remux)!;
+    const track = (t: { k: string; u: string; id?: string }) =>
+      `${t.k}:${t.u}${t.id ? `#${t.id}` : ''}`;
+    return [track(plan.v), ...(plan.a ? [track(plan.a)] : [])];
+  };
+
+  const cases: [
+    what: string,
+    formats: Format[],
+    options: typeof streamed | null,
+    expected: unknown,
+  ][] = [
+    [
+      'a clean progressive mp4 wins over a playlist',
+      [hls('hls'), fmt('clean')],
+      streamed,
+      'https://cdn.example.cn/clean.mp4',
+    ],
+    [
+      'a clean playlist wins over a watermarked mp4',
+      [fmt('watermark'), hls('hls')],
+      streamed,
+      ['hls:https://cdn.example.cn/hls.m3u8'],
+    ],
+    [
+      'a DASH picture track is paired with the DASH sound',
+      [dash('a1', { vcodec: 'none', width: null, height: null }), dash('v1', { acodec: 'none' })],
+      streamed,
+      ['dash:https://cdn.example.cn/m.mpd#v1', 'dash:https://cdn.example.cn/m.mpd#a1'],
+    ],
+    [
+      'H.264 before a larger VP9 track',
+      [
+        dash('vp9', { vcodec: 'vp9', acodec: 'none', width: 1080, height: 1920 }),
+        dash('avc', { acodec: 'none' }),
+        dash('aud', { vcodec: 'none' }),
+      ],
+      streamed,
+      ['dash:https://cdn.example.cn/m.mpd#avc', 'dash:https://cdn.example.cn/m.mpd#aud'],
+    ],
+    [
+      'a VP9/Opus WebM is made into an MP4',
+      [
+        fmt('webm', {
+          ext: 'webm',
+          url: 'https://cdn.example.cn/c.webm',
+          vcodec: 'vp9',
+          acodec: 'opus',
+        }),
+      ],
+      streamed,
+      ['file:https://cdn.example.cn/c.webm'],
+    ],
+    [
+      'with transcoding off a WebM is handed out as before',
+      [
+        fmt('webm', {
+          ext: 'webm',
+          url: 'https://cdn.example.cn/c.webm',
+          vcodec: 'vp9',
+          acodec: 'opus',
+        }),
+      ],
+      { ...streamed, transcode: { on: false, maxSeconds: 180 } },
+      'https://cdn.example.cn/c.webm',
+    ],
+    [
+      'a VP9 playlist longer than the transcode budget is refused',
+      [hls('hls', { vcodec: 'vp09.00.10.08', acodec: 'opus' })],
+      { ...streamed, transcode: { on: true, maxSeconds: 60 } },
+      { ok: false, problem: 'split-only' },
+    ],
+    [
+      'DRM is refused as a streamed format',
+      [hls('hls', { has_drm: true })],
+      streamed,
+      { ok: false, problem: 'split-only' },
+    ],
+    [
+      'a playlist known to be over the byte cap is too large',
+      [hls('hls', { filesize_approx: MAX + 1 })],
+      streamed,
+      { ok: false, problem: 'too-large' },
+    ],
+    [
+      'without the remux stage a playlist is refused as before',
+      [hls('hls')],
+      null,
+      { ok: false, problem: 'split-only' },
+    ],
+  ];
+  for (const [what, formats, options, expected] of cases) {
+    it(what, () => {
+      const outcome = mediaFromInfo(video(formats, { duration: 120 }), {
+        maxBytes: MAX,
+        userAgent: UA,
+        streamed: options,
+      });
+      assert.deepEqual(made(outcome), expected);
     });
   }
 });

@@ -267,8 +267,9 @@ export function mediaFromInfo(info: unknown, options: InfoOptions): InfoOutcome 
         },
       };
     }
-    if (!pick.ok && streamed && !streamed.ok && streamed.problem === 'too-large') {
-      problems.push('too-large');
+    // a stream that cannot be made (too large, DRM, past the transcode budget) says why
+    if (!pick.ok && streamed && !streamed.ok && streamed.problem !== 'none') {
+      problems.push(streamed.problem);
       continue;
     }
     if (pick.ok) {
