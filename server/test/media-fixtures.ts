@@ -22,6 +22,8 @@ export interface MediaOptions {
   seconds: number;
   width: number;
   height: number;
+  /** Only these fixtures (folder names); all when absent. */
+  only?: string[];
 }
 
 /** Makes every fixture under `dir`; `keyUrl` is where the AES-128 playlist says its key is. */
@@ -48,7 +50,48 @@ export function makeMedia(
   ffmpeg([...lavfi, ...h264, '-c:a', 'aac', '-b:a', '64k', src]);
   for (const sub of ['hls-ts', 'hls-fmp4', 'hls-aes', 'hls-master', 'dash', 'tracks', 'webm'])
     mkdirSync(join(dir, sub), { recursive: true });
+  const wanted = (name: string) => !o.only || o.only.includes(name);
   const hls = ['-c', 'copy', '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'];
+  if (!o.only) makeAll(dir, src, keyUrl, lavfi, h264, hls);
+  else {
+    if (wanted('hls-ts'))
+      ffmpeg([
+        '-i',
+        src,
+        ...hls,
+        '-hls_segment_filename',
+        join(dir, 'hls-ts/s%d.ts'),
+        join(dir, 'hls-ts/index.m3u8'),
+      ]);
+    if (wanted('dash'))
+      ffmpeg([
+        '-i',
+        src,
+        '-c',
+        'copy',
+        '-f',
+        'dash',
+        '-seg_duration',
+        '2',
+        '-use_template',
+        '1',
+        '-use_timeline',
+        '1',
+        '-adaptation_sets',
+        'id=0,streams=v id=1,streams=a',
+        join(dir, 'dash/manifest.mpd'),
+      ]);
+  }
+}
+
+function makeAll(
+  dir: string,
+  src: string,
+  keyUrl: string,
+  lavfi: string[],
+  h264: string[],
+  hls: string[],
+): void {
   ffmpeg([
     '-i',
     src,

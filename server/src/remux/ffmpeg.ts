@@ -21,7 +21,17 @@ export interface Recipe {
   aac: boolean;
 }
 
-const INPUT = ['-protocol_whitelist', 'pipe', '-probesize', '2M', '-analyzeduration', '2M'];
+// a short queue per input stalls two piped inputs against each other
+const INPUT = [
+  '-protocol_whitelist',
+  'pipe',
+  '-probesize',
+  '2M',
+  '-analyzeduration',
+  '2M',
+  '-thread_queue_size',
+  '1024',
+];
 
 /** The command line of one remux; no address or path appears on it. */
 export function remuxArgs(recipe: Recipe): string[] {
