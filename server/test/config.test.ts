@@ -58,6 +58,10 @@ describe('settings from the environment', () => {
     ['TARVIK_PORT', '-1'],
     ['TARVIK_TOKEN_TTL_DAYS', '0'],
     ['TARVIK_AUTH_RATE_PER_ACCOUNT', '2.5'],
+    ['TARVIK_REMUX_MAX', '0'],
+    ['TARVIK_TRANSCODE', 'maybe'],
+    ['TARVIK_TRANSCODE_MAX_SECONDS', '0'],
+    ['TARVIK_REMUX_CACHE_MB', '-5'],
   ];
   for (const [name, value] of malformed) {
     it(`refuses ${name}=${value}`, () => {
@@ -67,6 +71,27 @@ describe('settings from the environment', () => {
       );
     });
   }
+
+  it('reads the remux settings, with ffmpeg and transcoding able to be turned off', () => {
+    const defaults = loadConfig({ TARVIK_DATA_DIR: dataDir() }).remux;
+    assert.deepEqual(defaults, {
+      ffmpeg: 'ffmpeg',
+      max: 2,
+      maxQueue: 4,
+      deadlineMs: 300_000,
+      cacheBytes: 1024 * 1024 * 1024,
+      transcode: { on: true, maxSeconds: 180 },
+    });
+    const off = loadConfig({
+      TARVIK_DATA_DIR: dataDir(),
+      TARVIK_FFMPEG: 'OFF',
+      TARVIK_TRANSCODE: 'off',
+      TARVIK_REMUX_CACHE_MB: '0',
+    }).remux;
+    assert.equal(off.ffmpeg, null);
+    assert.equal(off.transcode.on, false);
+    assert.equal(off.cacheBytes, 0);
+  });
 
   it('reads a list of app origins', () => {
     const config = loadConfig({
