@@ -13,11 +13,19 @@ import { makeMedia, mediaRoutes } from '../test/media-fixtures.ts';
 
 const SECONDS = Number(process.env.BENCH_REMUX_SECONDS ?? 60);
 const RUNS = Number(process.env.BENCH_REMUX_RUNS ?? 3);
+// about what a 720p short post weighs
+const BITRATE = process.env.BENCH_REMUX_BITRATE ?? '2500k';
 const SECRET = 'bench-remux-secret-0123456789abcdef';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvik-bench-remux-'));
-console.log(`making ${SECONDS} s of 1280x720 HLS and DASH…`);
-makeMedia(dir, 'key.bin', { seconds: SECONDS, width: 1280, height: 720, only: ['hls-ts', 'dash'] });
+console.log(`making ${SECONDS} s of 1280x720 HLS and DASH at ${BITRATE}…`);
+makeMedia(dir, 'key.bin', {
+  seconds: SECONDS,
+  width: 1280,
+  height: 720,
+  only: ['hls-ts', 'dash'],
+  bitrate: BITRATE,
+});
 const site = await startFixture(mediaRoutes(dir));
 const service = await startServiceProcess({
   TARVIK_ALLOW_PRIVATE_HOSTS: '1',
@@ -106,6 +114,17 @@ function kib(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   }
 }
 
+/** Proportional set size: shared library pages split between the processes using them. */
+function pssKib(pid: number): number {
+  try {
+    return Number(
+      /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0,
+    );
+  } catch {
+    return 0;
+  }
+}
+
 function children(pid: number): number[] {
   try {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
@@ -151,20 +170,32 @@ try {
   }
 
   // two at once: the service's and its ffmpeg processes' memory, sampled as they run
+  const idle = kib(service.pid, 'VmRSS');
   let peakAll = 0;
+  let peakService = 0;
+  let peakFfmpeg = 0;
+  let peakFfmpegPss = 0;
   const sampler = setInterval(() => {
-    const total =
-      kib(service.pid, 'VmRSS') +
-      children(service.pid).reduce((sum, pid) => sum + kib(pid, 'VmRSS'), 0);
-    peakAll = Math.max(peakAll, total);
+    const own = kib(service.pid, 'VmRSS');
+    const ffmpeg = children(service.pid).reduce((sum, pid) => sum + kib(pid, 'VmRSS'), 0);
+    peakService = Math.max(peakService, own);
+    peakFfmpeg = Math.max(peakFfmpeg, ffmpeg);
+    peakFfmpegPss = Math.max(
+      peakFfmpegPss,
+      children(service.pid).reduce((sum, pid) => sum + pssKib(pid), 0),
+    );
+    peakAll = Math.max(peakAll, own + ffmpeg);
   }, 25);
   const both = await Promise.all([timeFetch(linkFor('hls')), timeFetch(linkFor('dash'))]);
   clearInterval(sampler);
   row('hls + dash at once (hls)', [both[0]]);
   row('hls + dash at once (dash)', [both[1]]);
+  const mib = (k: number) => `${(k / 1024).toFixed(0)} MiB`;
   console.log(
-    `peak RSS: service ${(kib(service.pid, 'VmHWM') / 1024).toFixed(0)} MiB over its life; ` +
-      `service + ffmpeg during two remuxes ${(peakAll / 1024).toFixed(0)} MiB`,
+    `RSS during two remuxes: service ${mib(idle)} before, ${mib(peakService)} at peak; ` +
+      `its ffmpeg processes ${mib(peakFfmpeg)} at peak (${mib(peakFfmpegPss)} PSS); ` +
+      `both ${mib(peakAll)} at peak ` +
+      `(service's own peak over the whole run ${mib(kib(service.pid, 'VmHWM'))})`,
   );
 } finally {
   await service.close();

@@ -24,6 +24,8 @@ export interface MediaOptions {
   height: number;
   /** Only these fixtures (folder names); all when absent. */
   only?: string[];
+  /** A video bitrate such as "2500k": the pattern gets noise so it really is that heavy. */
+  bitrate?: string;
 }
 
 /** Makes every fixture under `dir`; `keyUrl` is where the AES-128 playlist says its key is. */
@@ -37,7 +39,9 @@ export function makeMedia(
     '-f',
     'lavfi',
     '-i',
-    `testsrc=size=${o.width}x${o.height}:rate=25`,
+    o.bitrate
+      ? `testsrc2=size=${o.width}x${o.height}:rate=25,noise=alls=10:allf=t`
+      : `testsrc=size=${o.width}x${o.height}:rate=25`,
     '-f',
     'lavfi',
     '-i',
@@ -45,7 +49,10 @@ export function makeMedia(
     '-t',
     t,
   ];
-  const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p'];
+  const h264 = [
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p'],
+    ...(o.bitrate ? ['-b:v', o.bitrate, '-maxrate', o.bitrate, '-bufsize', '4M'] : []),
+  ];
   const src = join(dir, 'src.mp4');
   ffmpeg([...lavfi, ...h264, '-c:a', 'aac', '-b:a', '64k', src]);
   for (const sub of ['hls-ts', 'hls-fmp4', 'hls-aes', 'hls-master', 'dash', 'tracks', 'webm'])

@@ -21,6 +21,7 @@ import { FetchError, type GuardedClient } from '../resolve/fetch.ts';
 import { Slots } from '../resolve/slots.ts';
 import { killGroup, probe, remuxArgs, spawnFfmpeg, tail, type Recipe } from './ffmpeg.ts';
 import { StreamRefusal } from './hls.ts';
+import { sniffCodecs } from './sniff.ts';
 import {
   copyableAudio,
   copyableVideo,
@@ -84,7 +85,7 @@ function failureOf(err: unknown): RemuxFailure {
   return new RemuxFailure(502, MSG.mediaUnreachable, 'error');
 }
 
-const PROBE_BYTES = 1024 * 1024;
+const PROBE_BYTES = 256 * 1024;
 const PROBE_MS = 5000;
 const QUEUE_WAIT_MS = 30_000;
 
@@ -350,17 +351,20 @@ export class Remuxer {
     let acodec = inputs.audio
       ? codecOf(inputs.audio, isAudioCodec)
       : codecOf(inputs.video, isAudioCodec);
+    // the container's own tables first; ffmpeg is asked only when they do not say
+    const read = async (head: Buffer) =>
+      sniffCodecs(head) ?? (await probe(settings.ffmpeg, head, PROBE_MS));
     if (vcodec === '' || (acodec === '' && !audio)) {
       const head = await headOf(video);
       video = head.all;
-      const found = await probe(settings.ffmpeg, head.head, PROBE_MS);
+      const found = await read(head.head);
       vcodec ||= found.video;
       if (!audio) acodec ||= found.audio;
     }
     if (audio && acodec === '') {
       const head = await headOf(audio);
       audio = head.all;
-      acodec = (await probe(settings.ffmpeg, head.head, PROBE_MS)).audio;
+      acodec = (await read(head.head)).audio;
     }
     const recipe: Recipe = {
       separateAudio: audio !== null,

@@ -84,15 +84,11 @@ async function fetchText(up: Upstream, url: string): Promise<{ body: string; url
   }
 }
 
-/** One address's body as it arrives, counted against the budget; a stall ends it. */
-async function* bodyOf(
-  up: Upstream,
-  url: string,
-  range?: [number, number],
-): AsyncGenerator<Buffer> {
-  const { response } = await open(up, url, range);
+/** One opened response's body as it arrives, counted against the budget; a stall ends it. */
+async function* drain(up: Upstream, response: IncomingMessage): AsyncGenerator<Buffer> {
   const stop = () => response.destroy(up.signal.reason as Error);
   up.signal.addEventListener('abort', stop, { once: true });
+  // timed from here: a response opened ahead waits for its turn without a clock
   response.socket?.setTimeout(up.timeoutMs, () =>
     response.destroy(new FetchError('timeout', 'segment stalled')),
   );
@@ -107,6 +103,14 @@ async function* bodyOf(
     up.signal.removeEventListener('abort', stop);
     response.destroy();
   }
+}
+
+async function* bodyOf(
+  up: Upstream,
+  url: string,
+  range?: [number, number],
+): AsyncGenerator<Buffer> {
+  yield* drain(up, (await open(up, url, range)).response);
 }
 
 async function keyOf(up: Upstream, url: string, keys: Map<string, Buffer>): Promise<Buffer> {
@@ -125,29 +129,56 @@ async function keyOf(up: Upstream, url: string, keys: Map<string, Buffer>): Prom
   return key;
 }
 
-/** The track's bytes in order: each segment fetched, decrypted where it is encrypted. */
+/**
+ * The track's bytes in order: each segment fetched, decrypted where it is
+ * encrypted. The next segment's request goes out while one is read, so a
+ * round trip per segment is not added to the whole.
+ */
 export async function* trackBytes(up: Upstream, segments: Segment[]): AsyncGenerator<Buffer> {
   const keys = new Map<string, Buffer>();
-  for (const segment of segments) {
-    if (!segment.key) {
-      yield* bodyOf(up, segment.url, segment.range);
-      continue;
+  const request = (i: number) => {
+    const segment = segments[i];
+    if (!segment) return null;
+    const pending = open(up, segment.url, segment.range).then((got) => got.response);
+    // a failure shows when its turn comes; until then it is not unhandled
+    pending.catch(() => {});
+    return pending;
+  };
+  let next = request(0);
+  try {
+    for (let i = 0; i < segments.length; i++) {
+      const segment = segments[i]!;
+      const response = await next!;
+      next = request(i + 1);
+      if (!segment.key) {
+        yield* drain(up, response);
+        continue;
+      }
+      let key: Buffer;
+      try {
+        key = await keyOf(up, segment.key.url, keys);
+      } catch (err) {
+        response.destroy();
+        throw err;
+      }
+      const decipher = createDecipheriv('aes-128-cbc', key, segment.key.iv);
+      for await (const chunk of drain(up, response)) {
+        const plain = decipher.update(chunk);
+        if (plain.length > 0) yield plain;
+      }
+      try {
+        const last = decipher.final();
+        if (last.length > 0) yield last;
+      } catch {
+        throw new StreamRefusal('malformed', 'a segment does not decrypt');
+      }
     }
-    const decipher = createDecipheriv(
-      'aes-128-cbc',
-      await keyOf(up, segment.key.url, keys),
-      segment.key.iv,
+  } finally {
+    // a request opened ahead and never read is closed
+    void next?.then(
+      (response) => response.destroy(),
+      () => {},
     );
-    for await (const chunk of bodyOf(up, segment.url, segment.range)) {
-      const plain = decipher.update(chunk);
-      if (plain.length > 0) yield plain;
-    }
-    try {
-      const last = decipher.final();
-      if (last.length > 0) yield last;
-    } catch {
-      throw new StreamRefusal('malformed', 'a segment does not decrypt');
-    }
   }
 }
 
