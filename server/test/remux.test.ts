@@ -118,6 +118,8 @@ describe('streamed and split formats from yt-dlp become one MP4', () => {
           url: url('/hls-fmp4/index.m3u8'),
           protocol: 'm3u8_native',
           ext: 'mp4',
+          // the host wants to see where its post was read
+          http_headers: { Referer: url('/post/hls-fmp4') },
         },
       ],
     },
@@ -270,6 +272,8 @@ describe('streamed and split formats from yt-dlp become one MP4', () => {
     const whole = Buffer.from(await first.arrayBuffer());
     assert.equal(first.headers.get('content-length'), null, 'the first caller reads along');
     const hits = fixture.hits.length;
+    const head = await fetch(link, { method: 'HEAD' });
+    assert.equal(head.headers.get('content-length'), String(whole.length));
     const again = await fetch(link);
     assert.equal(again.headers.get('content-length'), String(whole.length));
     assert.deepEqual(Buffer.from(await again.arrayBuffer()), whole);
@@ -278,6 +282,24 @@ describe('streamed and split formats from yt-dlp become one MP4', () => {
     assert.equal(part.headers.get('content-range'), `bytes 100-199/${whole.length}`);
     assert.deepEqual(Buffer.from(await part.arrayBuffer()), whole.subarray(100, 200));
     assert.equal(fixture.hits.length, hits, 'the kept file is served without fetching again');
+  });
+
+  it("sends the format's Referer with the playlist and every segment", async () => {
+    const since = fixture.requests.length;
+    assertOneMp4(await probeLink(await freshLink('hls-fmp4')), 4);
+    const seen = fixture.requests.slice(since).filter((r) => r.url?.startsWith('/hls-fmp4/'));
+    assert.ok(seen.length >= 5, `${seen.length} requests`);
+    for (const req of seen) assert.equal(req.headers.referer, url('/post/hls-fmp4'), req.url);
+  });
+
+  it('a HEAD before any remux starts none', async () => {
+    const link = await freshLink('hls-fmp4');
+    const hits = fixture.hits.length;
+    const head = await fetch(link, { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers.get('content-type'), 'video/mp4');
+    assert.equal(fixture.hits.length, hits);
+    assert.deepEqual(ffmpegChildren(), []);
   });
 
   it('a second caller while the remux runs joins it', async () => {

@@ -90,7 +90,7 @@ function baseOf(nodes: (XmlNode | undefined)[], manifestUrl: string): string {
   let base = manifestUrl;
   for (const node of nodes) {
     const given = child(node, 'BaseURL')?.text.trim();
-    if (given) base = new URL(given, base).href;
+    if (given) base = webHref(given, base);
   }
   return base;
 }

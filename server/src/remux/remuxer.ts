@@ -208,6 +208,9 @@ export class Remuxer {
     if (this.closed) return reply.code(503).send(refuse(MSG.busy));
     let job = this.jobs.get(link.key);
     if (job?.state === 'failed') job = undefined;
+    // a HEAD is no reason to start a remux: it learns the length once one is kept
+    if (request.method === 'HEAD' && job?.state !== 'done')
+      return reply.code(200).header('content-type', 'video/mp4').send();
     if (!job) {
       job = new Job(
         link.key,
