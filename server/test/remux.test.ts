@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   existsSync,
@@ -321,6 +322,8 @@ describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
   let base: string;
   const signer = new TunnelSigner(randomBytes(32), 600_000, Date.now);
   let segments: Buffer[] = [];
+  let flooded = 0;
+  let big = Buffer.alloc(0);
   const segment = (i: number) => segments[i % 4]!;
   const playlist = (entries: string[], ended = true) =>
     [
@@ -347,6 +350,12 @@ describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
 
   before(async () => {
     segments = [0, 1, 2, 3].map((i) => readFileSync(join(dir, `hls-ts/s${i}.ts`)));
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+      ...['testsrc2=size=640x360:rate=25,noise=alls=20:allf=t', '-t', '12'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '8M', join(dir, 'big.ts')],
+    ]);
+    big = readFileSync(join(dir, 'big.ts'));
     // the one host the guard lets through stands for a public one; the other is private
     hidden = await startFixture({ '/s.ts': ts(0) });
     const slow = Array.from({ length: 40 }, (_, i) => `/slow/${i}.ts`);
@@ -367,6 +376,24 @@ describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
       '/slow.m3u8': m3u8(() => playlist(slow)),
       '/slow2.m3u8': m3u8(() => playlist(slow)),
       '/slow3.m3u8': m3u8(() => playlist(slow)),
+      '/slow4.m3u8': m3u8(() => playlist(slow)),
+      '/flood.m3u8': m3u8(() => playlist(['/flood.ts'])),
+      '/flood.ts': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'video/mp2t' });
+        // a real stream larger than the cap, sent as fast as it is read
+        let at = 0;
+        const pump = () => {
+          while (!res.destroyed && at < big.length) {
+            const more = res.write(big.subarray(at, at + 65536));
+            at += 65536;
+            flooded = at;
+            if (!more) break;
+          }
+          if (at >= big.length) res.end();
+          else if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+      },
       '/s0.ts': ts(0),
       '/s1.ts': ts(1),
       '/s2.ts': ts(2),
@@ -380,13 +407,14 @@ describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
     remuxer = new Remuxer({
       client,
       timeoutMs: 1000,
-      maxBytes: 64 * 1024 * 1024,
+      maxBytes: 8 * 1024 * 1024,
       maxTextBytes: 1024 * 1024,
       settings: {
         ffmpeg: 'ffmpeg',
         max: 1,
         maxQueue: 1,
-        deadlineMs: 20_000,
+        // the slow playlists take about 6 s in all
+        deadlineMs: 3000,
         cacheBytes: 64 * 1024 * 1024,
         transcode: { on: true, maxSeconds: 180 },
       },
@@ -448,6 +476,8 @@ describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
     ['a playlist that never ends', '/live.m3u8', refusal(502, MSG.streamOnly)],
     ['a segment that hangs', '/hang.m3u8', refusal(502, MSG.mediaUnreachable)],
     ['a playlist past the segment cap', '/endless.m3u8', refusal(502, MSG.streamOnly)],
+    // this one has sent bytes by then: the stream is cut
+    ['a remux past its deadline', '/slow4.m3u8', 'closed'],
   ];
   for (const [what, path, expected] of cases) {
     it(`${what}: ends with ${expected === 'closed' ? 'a closed stream' : 'a refusal'}, nothing left behind`, async () => {
@@ -459,6 +489,19 @@ describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
       assert.deepEqual(readdirSync(remuxer.folder), []);
     });
   }
+
+  it('a segment larger than the byte cap is read no further than it', async () => {
+    const result = await outcome(linkTo('/flood.m3u8'));
+    assert.ok(
+      result === 'closed' || result.status === 502,
+      `neither closed nor refused: ${JSON.stringify(result)}`,
+    );
+    assert.ok(big.length > 10 * 1024 * 1024, `the fixture is ${big.length} bytes`);
+    // the cap, and what the sockets held on the way
+    assert.ok(flooded < big.length, `all ${flooded} bytes were read`);
+    await noFfmpegLeft();
+    assert.deepEqual(readdirSync(remuxer.folder), []);
+  });
 
   it('a caller that goes away mid-remux stops it: ffmpeg killed, fetching stopped, no file', async () => {
     const abort = new AbortController();
