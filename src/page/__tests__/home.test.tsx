@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { LoadingOverlay } from '../../base/loading';
 import { HttpManager } from '../../http/http_manager';
@@ -173,14 +172,11 @@ describe('a parse on the screen', () => {
 
 describe('the home screen above the system bars', () => {
   type Insets = { top: number; bottom: number; left: number; right: number };
+  type HostNode = ReturnType<typeof screen.getByTestId>;
   // Room that the host views around `testID` keep on one side: their padding and margin there.
   function roomOn(testID: string, side: 'Top' | 'Bottom'): number {
     let room = 0;
-    for (
-      let node: ReactTestInstance | null = screen.getByTestId(testID);
-      node != null;
-      node = node.parent
-    ) {
+    for (let node: HostNode | null = screen.getByTestId(testID); node != null; node = node.parent) {
       if (typeof node.type !== 'string') continue;
       const style = StyleSheet.flatten(node.props.style) ?? {};
       for (const key of [`padding${side}`, `margin${side}`] as const) {
