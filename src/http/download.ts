@@ -9,6 +9,7 @@ import {
   HttpClient,
   HttpStatusError,
   isSuccessStatus,
+  wholeBodyLength,
 } from './http_client';
 
 /** The total that progress reports carry: -1 when unknown or when the body is compressed. */
@@ -42,6 +43,7 @@ export async function downloadToFile(
     // Besides the client-wide one, the body has its own bound counted from the headers.
     exchange.armReceiveTimeout();
     const total = announcedTotal(response.headers);
+    const whole = wholeBodyLength(response.headers);
 
     let sink: FileSink;
     try {
@@ -54,7 +56,7 @@ export async function downloadToFile(
     if (reader == null) {
       await sink.close();
       try {
-        checkComplete(0, total);
+        checkComplete(0, whole);
       } catch (error) {
         await writer.remove(localPath).catch(() => {});
         throw error;
@@ -69,7 +71,7 @@ export async function downloadToFile(
         piece = await exchange.receive(reader.read());
         if (piece.done) {
           // A cut connection can end the stream as if it were whole.
-          checkComplete(received, total);
+          checkComplete(received, whole);
         }
       } catch (error) {
         reader.cancel().catch(() => {});

@@ -123,6 +123,16 @@ export function announcedLength(headers: { get(name: string): string | null }): 
 }
 
 /**
+ * The length a body must reach to be whole, or -1 when it cannot be known:
+ * under any content coding (br and zstd too) the transports hand over the
+ * decoded bytes, which for a small answer can be fewer than were sent.
+ */
+export function wholeBodyLength(headers: { get(name: string): string | null }): number {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase() ?? '';
+  return encoding === '' || encoding === 'identity' ? announcedLength(headers) : -1;
+}
+
+/**
  * Reads the body piece by piece through its stream reader, each read under
  * the exchange's time-outs. Fails on a body shorter than it was announced:
  * Android's transport ends a body cut by a dropped connection as if it were
@@ -132,7 +142,7 @@ export async function readWholeBody(
   response: FetchResponse,
   exchange: Exchange,
 ): Promise<Uint8Array> {
-  const announced = announcedLength(response.headers);
+  const announced = wholeBodyLength(response.headers);
   const reader = response.body?.getReader();
   const pieces: Uint8Array[] = [];
   let received = 0;

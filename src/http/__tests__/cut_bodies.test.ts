@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import * as toast from '../../base/toast';
 import type { BodyStream, FetchFunction, FetchResponse } from '../http_client';
@@ -73,6 +73,7 @@ afterEach(() => {
 });
 
 const ENVELOPE = Buffer.from(JSON.stringify({ suc: true, data: { video_url: 'https://v/1.mp4' } }));
+const TINY = Buffer.from('{"suc":true,"data":1}');
 
 function head(headers: Record<string, string | number>): string {
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
@@ -152,7 +153,7 @@ describe('a body cut short on the wire', () => {
     expect(outcome.ms).toBeLessThan(5000);
   });
 
-  it.each<[string, Script]>([
+  it.each<[string, Script, Buffer?]>([
     ['with its exact Content-Length', answer(ENVELOPE, ENVELOPE.length, 'end')],
     [
       'without a Content-Length, ended by the close',
@@ -175,11 +176,27 @@ describe('a body cut short on the wire', () => {
         socket.end(packed);
       },
     ],
-  ])('a whole body %s still reads', async (_, respond) => {
+    [
+      'brotli-compressed, shorter than its Content-Length once decoded',
+      (socket) => {
+        // a tiny answer grows under compression
+        const packed = brotliCompressSync(TINY);
+        socket.write(
+          head({
+            'content-type': 'application/json',
+            'content-encoding': 'br',
+            'content-length': packed.length,
+          }),
+        );
+        socket.end(packed);
+      },
+      TINY,
+    ],
+  ])('a whole body %s still reads', async (_, respond, body = ENVELOPE) => {
     script = respond;
     const outcome = await everyRead(manager());
-    expect(outcome.posted).toEqual({ video_url: 'https://v/1.mp4' });
-    expect(outcome.picture).toEqual({ bytes: new Uint8Array(ENVELOPE) });
+    expect(outcome.posted).toEqual(JSON.parse(body.toString()).data);
+    expect(outcome.picture).toEqual({ bytes: new Uint8Array(body) });
     expect(outcome.video.error).toBeNull();
     expect(outcome.fileLeft).toBe(true);
   });
