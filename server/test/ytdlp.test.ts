@@ -30,6 +30,15 @@ const serveClip: FixtureHandler = (req, res) => {
 
 const PAGES: Record<string, FixtureHandler> = {
   '/clip.mp4': serveClip,
+  // a host that serves only with the page as Referer
+  '/guarded.mp4': (req, res) => {
+    if (!req.headers.referer) {
+      res.writeHead(403, { 'content-type': 'text/plain' });
+      res.end('no');
+      return;
+    }
+    serveClip(req, res);
+  },
   '/html5': html(
     '<!doctype html><html><head><title>post</title></head><body>' +
       '<video src="/clip.mp4" poster="/cover.png" controls></video></body></html>',
@@ -77,33 +86,23 @@ describe('yt-dlp on pages served here, guard lifted', () => {
       suc: true,
       data: { video: { display: site.fixture.url('/clip.mp4') } },
     });
-    const seen = site.fixture.requests.slice(since);
+    // the page reader looks too; what yt-dlp fetched came through the guard
+    const seen = site.fixture.requests
+      .slice(since)
+      .filter((req) => fixtureHeader(req, 'user-agent') === YTDLP_USER_AGENT);
     assert.ok(seen.length > 0);
-    for (const req of seen) {
-      assert.equal(fixtureHeader(req, 'user-agent'), YTDLP_USER_AGENT);
-      assert.equal(fixtureHeader(req, 'via'), '1.1 tarvik-guard');
-    }
+    for (const req of seen) assert.equal(fixtureHeader(req, 'via'), '1.1 tarvik-guard');
   });
 
-  it('resolves an HTML5 video page; the Referer it needs makes a tunnel link that sends it', async () => {
+  it('lets the page reader answer an HTML5 video page: the generic Referer is no reason for the tunnel', async () => {
     const answer = await wipe(site.fixture.url('/html5'));
-    assert.equal(answer.json.suc, true);
-    const video = new URL(answer.json.data.video.display);
-    assert.equal(video.origin + video.pathname, `${site.service.base}/media`);
-    assert.equal(video.searchParams.get('u'), site.fixture.url('/clip.mp4'));
-    assert.equal(
-      new URL(answer.json.data.pic.display).searchParams.get('u'),
-      site.fixture.url('/cover.png'),
-    );
-
-    const since = site.fixture.requests.length;
-    const media = await fetch(video);
-    assert.equal(media.status, 200);
-    assert.deepEqual(Buffer.from(await media.arrayBuffer()), CLIP);
-    const upstream = site.fixture.requests.slice(since);
-    assert.equal(upstream.length, 1);
-    assert.equal(fixtureHeader(upstream[0], 'referer'), site.fixture.url('/html5'));
-    assert.equal(fixtureHeader(upstream[0], 'user-agent'), YTDLP_USER_AGENT);
+    assert.deepEqual(answer.json, {
+      suc: true,
+      data: {
+        video: { display: site.fixture.url('/clip.mp4') },
+        pic: { display: site.fixture.url('/cover.png') },
+      },
+    });
   });
 
   it('hands a page yt-dlp cannot read on to the page reader', async () => {
@@ -303,6 +302,60 @@ describe('a yt-dlp that misbehaves', () => {
     assert.equal(fixtureHeader(upstream, 'cookie'), 'sid=secret-cookie-value');
     assert.equal(fixtureHeader(upstream, 'user-agent'), 'SiteApp/3.1');
     assert.equal(fixtureHeader(upstream, 'referer'), 'https://www.example.cn/v/9');
+  });
+
+  describe('the tunnel only where the host needs it', () => {
+    const cases: { name: string; extractor: string; path: string; tunnel: boolean }[] = [
+      {
+        name: "the generic extractor's habitual Referer, on a host that serves without it",
+        extractor: 'Generic',
+        path: '/clip.mp4',
+        tunnel: false,
+      },
+      {
+        name: 'the generic Referer, on a host that refuses without it',
+        extractor: 'HTML5MediaEmbed',
+        path: '/guarded.mp4',
+        tunnel: true,
+      },
+      {
+        name: 'a Referer a site extractor asks for',
+        extractor: 'SiteIE',
+        path: '/clip.mp4',
+        tunnel: true,
+      },
+    ];
+    for (const c of cases) {
+      it(`${c.tunnel ? 'tunnels' : 'links directly'} ${c.name}`, async () => {
+        const info = {
+          id: '5',
+          extractor_key: c.extractor,
+          formats: [
+            {
+              format_id: '0',
+              url: fixture.url(c.path),
+              ext: 'mp4',
+              protocol: 'http',
+              http_headers: { 'User-Agent': YTDLP_USER_AGENT, Referer: fixture.url('/empty') },
+            },
+          ],
+        };
+        writeFileSync(join(dir, `${c.extractor}.json`), JSON.stringify(info));
+        const file = fakeYtDlp(dir, `x-${c.extractor}`, `cat ${dir}/${c.extractor}.json`);
+        const { service, token } = await serviceWith(file);
+        // the reader finds nothing on this page, so even the generic answer stands
+        const answer = await post(service.base, '/water_wipe', token, {
+          word: fixture.url('/empty'),
+        });
+        const link: string = answer.json.data.video.display;
+        if (!c.tunnel) assert.equal(link, fixture.url(c.path));
+        else {
+          assert.ok(link.startsWith(`${service.base}/media?`), link);
+          const media = await fetch(link);
+          assert.deepEqual(Buffer.from(await media.arrayBuffer()), CLIP);
+        }
+      });
+    }
   });
 
   it('answers "服务繁忙" past its queue, while the run before still holds the only slot', async () => {

@@ -408,13 +408,14 @@ function scanMarkup(text: string, visitor: ScanVisitor): void {
 
 /** Characters of inline scripts read for player set-ups, all scripts together. */
 const SETUP_SCAN_LIMIT = 256 * 1024;
-const JS_STRING = String.raw`(["'])((?:\\.|(?!\1)[^\\\r\n]){1,2048})\1`;
-const SETUP_FILE = new RegExp(String.raw`["']?\b(file|image)["']?\s*:\s*` + JS_STRING, 'g');
+// a quoted JavaScript string; its quote is capture group `n` of the whole pattern
+const jsString = (n: number) => '(["\'])((?:\\\\.|(?!\\' + n + ')[^\\\\\\r\\n]){1,2048})\\' + n;
+const SETUP_FILE = new RegExp(String.raw`["']?\b(file|image)["']?\s*:\s*` + jsString(2), 'g');
 const SETUP_SOURCES = /["']?\bsources["']?\s*:\s*\[([^\]]{0,8192})\]/g;
 const SETUP_OBJECT = /\{([^{}]{0,2048})\}/g;
 const SETUP_FIELD = new RegExp(
   String.raw`["']?\b(file|src|type|label|res|height|width|bitrate)["']?\s*:\s*(?:` +
-    JS_STRING +
+    jsString(2) +
     String.raw`|(\d{1,6}))`,
   'g',
 );
