@@ -4,7 +4,11 @@ import { siteAndService } from './helpers.ts';
 import { postPages } from './post-pages.ts';
 
 /** What one saved page must give: `video` and `pic`, `atlas`, or the refusal. */
-type Expected = { video: string; pic?: string } | { atlas: string[] } | { refusal: string };
+type Expected =
+  | { video: string; pic?: string }
+  | { atlas: string[] }
+  // yt-dlp's own "not supported" outranks the reader's "nothing found" when both refuse
+  | { refusal: string; withYtDlp?: string };
 
 const POSTS: { page: string; fault: string; expect: Expected }[] = [
   {
