@@ -43,6 +43,14 @@ const PAGES: Record<string, FixtureHandler> = {
     '<!doctype html><html><head><title>post</title></head><body>' +
       '<video src="/clip.mp4" poster="/cover.png" controls></video></body></html>',
   ),
+  // a feed the page reader does not read and yt-dlp's generic extractor does
+  '/feed.xml': (req, res) => {
+    res.writeHead(200, { 'content-type': 'application/rss+xml' });
+    res.end(
+      `<?xml version="1.0"?><rss version="2.0"><channel><title>clips</title><item><title>one</title>` +
+        `<enclosure url="http://${req.headers.host}/clip.mp4" type="video/mp4" length="1"/></item></channel></rss>`,
+    );
+  },
   '/empty': html('<!doctype html><html><head><title>nothing</title></head><body>hi</body></html>'),
   '/og': html(ogPage([['og:video', '/clip.mp4']])),
   '/og-picture': html(ogPage([['og:image', '/pic.png']])),
@@ -79,14 +87,14 @@ describe('yt-dlp on pages served here, guard lifted', () => {
   );
   const { wipe } = site;
 
-  it('resolves a direct media file, fetched by yt-dlp through the guarded proxy', async () => {
+  it('resolves what only yt-dlp reads, fetched through the guarded proxy', async () => {
     const since = site.fixture.requests.length;
-    const answer = await wipe(`看看 ${site.fixture.url('/clip.mp4')} 复制链接`);
+    const answer = await wipe(`看看 ${site.fixture.url('/feed.xml')} 复制链接`);
     assert.deepEqual(answer.json, {
       suc: true,
       data: { video: { display: site.fixture.url('/clip.mp4') } },
     });
-    // the page reader looks too; what yt-dlp fetched came through the guard
+    // the page reader looks first; what yt-dlp fetched came through the guard
     const seen = site.fixture.requests
       .slice(since)
       .filter((req) => fixtureHeader(req, 'user-agent') === YTDLP_USER_AGENT);
