@@ -49,11 +49,11 @@ export function qualityFromLabel(label: string): { height?: number; bitrate?: nu
   else if (/(^|[^a-z])(hd|高清)($|[^a-z])/.test(text)) out.height = 720;
   else if (/(^|[^a-z])(sd|标清)($|[^a-z])/.test(text)) out.height = 480;
   else if (/(^|[^a-z])(ld|流畅)($|[^a-z])/.test(text)) out.height = 360;
-  const rate = /(\d+(?:\.\d+)?)\s*(k|kbps|kb\/s|m|mbps|mb\/s)($|[^a-z])/.exec(text);
-  if (rate && !/^\d{3,4}p/.test(rate[0])) {
-    const value = Number(rate[1]);
-    out.bitrate = rate[2]!.startsWith('m') ? value * 1000 : value;
-  }
+  // "4K" is a size, not a rate: kilobits need two digits at least
+  const kilo = /(^|[^0-9.])(\d{2,}(?:\.\d+)?)\s*(k|kbps|kb\/s)($|[^a-z])/.exec(text);
+  const mega = /(^|[^0-9.])(\d+(?:\.\d+)?)\s*(mbps|mb\/s)($|[^a-z])/.exec(text);
+  if (kilo) out.bitrate = Number(kilo[2]);
+  else if (mega) out.bitrate = Number(mega[2]) * 1000;
   return out;
 }
 
