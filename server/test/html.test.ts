@@ -174,6 +174,16 @@ describe('reading media out of a page', () => {
       { images: ['https://i.example.cn/p/7.jpg?w=1600&id=7'] },
     ],
     [
+      'a JSON-LD video whose format is a bare name is still a video',
+      '<script type="application/ld+json">{"@type":"VideoObject","contentUrl":"/v/1","encodingFormat":"mp4"}</script>',
+      { videos: ['http://127.0.0.1:9/v/1'] },
+    ],
+    [
+      'a tracking pixel and an avatar are furniture; a picture of a Pixel phone is not',
+      '<meta property="og:image" content="/img/pixel-8-review.jpg"><meta property="og:image" content="/t/pixel.gif"><meta property="og:image" content="/u/avatars/77.jpg">',
+      { images: ['http://127.0.0.1:9/img/pixel-8-review.jpg'] },
+    ],
+    [
       'only a same-site <iframe> is a player page to read',
       '<iframe src="https://ads.example.net/f"></iframe><iframe data-src="/embed/3"></iframe>',
       { frames: ['http://127.0.0.1:9/embed/3'] },

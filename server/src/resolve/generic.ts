@@ -16,6 +16,8 @@ function mediaType(contentType: string | undefined): string {
 const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml', '']);
 // An address that names its container needs no look at what the host says it is.
 const VIDEO_FILE = /\.(mp4|m4v|mov|webm|mkv|3gp|ogv|m3u8|mpd)$/i;
+// Of several same-site frames, the one named as a player is read.
+const PLAYER_PAGE = /(player|embed|video|play|vod|watch)/i;
 // Candidates of unclear kind looked at, at most, before the answer.
 const MAX_PROBES = 2;
 
@@ -127,7 +129,10 @@ async function readPost(context: ResolveContext, deadline: number): Promise<Medi
   let cover = media.covers[0] ?? null;
   if (!video && media.frames.length > 0 && Date.now() < deadline) {
     // one player page of the site's own, read in this page's slot and time
-    const frame = await readPage(context, new URL(media.frames[0]!), deadline).catch(() => null);
+    const player = media.frames.find((f) => PLAYER_PAGE.test(new URL(f).pathname));
+    const frame = await readPage(context, new URL(player ?? media.frames[0]!), deadline).catch(
+      () => null,
+    );
     if (frame?.kind === 'page') {
       const found = await firstVideo(context.client, frame.media.videos, deadline);
       if (found.video) {

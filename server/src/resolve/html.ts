@@ -155,7 +155,11 @@ function isAudio(candidate: Candidate): boolean {
 // Players embedded as pages, flash and sound are not videos the app can save.
 function isPlayable(candidate: Candidate): boolean {
   const t = candidate.type?.toLowerCase().trim();
-  if (t && !(t.startsWith('video/') || t.includes('mpegurl') || t.includes('dash+xml')))
+  // JSON-LD may name a bare format ("mp4"); only a media type rules a file out
+  if (
+    t?.includes('/') &&
+    !(t.startsWith('video/') || t.includes('mpegurl') || t.includes('dash+xml'))
+  )
     return false;
   return !isAudio(candidate) && !PAGE_EXT.test(pathOf(candidate.url));
 }
@@ -481,8 +485,17 @@ interface Picture extends Candidate {
 }
 
 // Names that the site's furniture goes by, in a folder or a file name.
-const FURNITURE_NAME =
-  /(^|[/_.-])(logo|logos|avatar|avatars|icon|icons|favicon|sprite|sprites|pixel|spacer|blank|placeholder|badge|emoji|profile[_-]?(pic|image|photo))([/_.-]|\d|$)/i;
+const FURNITURE_WORD =
+  /(^|[/_.-])(logos?|avatars?|icons?|favicon|sprites?|emojis?|badges?|profile[_-]?(pic|image|photo))([/_.-]|\d|$)/i;
+// Tracking pixels and placeholders are whole file names of their own.
+const FURNITURE_FILE =
+  /\/(pixel|spacer|blank|placeholder|transparent|clear|1x1)\.(gif|png|jpe?g|webp|svg)$/i;
+
+function isFurniture(url: string): boolean {
+  const path = pathOf(url);
+  return FURNITURE_WORD.test(path) || FURNITURE_FILE.test(path);
+}
+
 // Below this a picture is an icon or a pixel, whatever it is called.
 const TINY_SIDE = 100;
 // Size marks in addresses: "-1200x630", "_640x", "/w_600,h_400/", "?w=600".
@@ -520,7 +533,7 @@ function pictureArea(p: Candidate): number {
  */
 function postPictures(found: Picture[], cap: number): string[] {
   const kept = found.filter((p) => {
-    if (FURNITURE_NAME.test(new URL(p.url).pathname)) return false;
+    if (isFurniture(p.url)) return false;
     const side = Math.max(p.width ?? 0, p.height ?? 0);
     return side === 0 || side >= TINY_SIDE;
   });
@@ -760,7 +773,7 @@ export function extractMedia(html: string, base: URL): PageMedia {
   const videos = [...ranked.filter((c) => !isPlaylist(c)), ...ranked.filter(isPlaylist)];
 
   const covers = merge([images, twitterImages, ldCovers, posters, setupCovers]).items.filter(
-    (c) => !FURNITURE_NAME.test(pathOf(c.url)),
+    (c) => !isFurniture(c.url),
   );
   const numbered = (list: Candidates, from: number): Picture[] =>
     list.items.map((c, i) => ({ ...c, order: from + i }));
