@@ -177,13 +177,16 @@ describe('a yt-dlp that misbehaves', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function serviceWith(command: string, env: Record<string, string> = {}) {
-    const service = await startService({
-      TARVIK_YTDLP: command,
-      TARVIK_ALLOW_PRIVATE_HOSTS: '1',
-      TARVIK_YTDLP_TIMEOUT_MS: '1500',
-      ...env,
-    });
+  async function serviceWith(command: string, env: Record<string, string> = {}, logs?: LogSink) {
+    const service = await startService(
+      {
+        TARVIK_YTDLP: command,
+        TARVIK_ALLOW_PRIVATE_HOSTS: '1',
+        TARVIK_YTDLP_TIMEOUT_MS: '1500',
+        ...env,
+      },
+      logs ? { logger: { stream: logs.stream } } : {},
+    );
     services.push(service);
     return { service, token: await signedIn(service.base) };
   }
@@ -313,24 +316,34 @@ describe('a yt-dlp that misbehaves', () => {
   });
 
   describe('the tunnel only where the host needs it', () => {
-    const cases: { name: string; extractor: string; path: string; tunnel: boolean }[] = [
+    const cases: {
+      name: string;
+      extractor: string;
+      path: string;
+      tunnel: boolean;
+      /** What the log says of the choice. */
+      why: string;
+    }[] = [
       {
         name: "the generic extractor's habitual Referer, on a host that serves without it",
         extractor: 'Generic',
         path: '/clip.mp4',
         tunnel: false,
+        why: 'not needed',
       },
       {
         name: 'the generic Referer, on a host that refuses without it',
         extractor: 'HTML5MediaEmbed',
         path: '/guarded.mp4',
         tunnel: true,
+        why: 'needed by the host',
       },
       {
         name: 'a Referer a site extractor asks for',
         extractor: 'SiteIE',
         path: '/clip.mp4',
         tunnel: true,
+        why: 'site headers',
       },
     ];
     for (const c of cases) {
@@ -350,12 +363,20 @@ describe('a yt-dlp that misbehaves', () => {
         };
         writeFileSync(join(dir, `${c.extractor}.json`), JSON.stringify(info));
         const file = fakeYtDlp(dir, `x-${c.extractor}`, `cat ${dir}/${c.extractor}.json`);
-        const { service, token } = await serviceWith(file);
+        const logs = new LogSink();
+        const { service, token } = await serviceWith(file, {}, logs);
         // the reader finds nothing on this page, so even the generic answer stands
         const answer = await post(service.base, '/water_wipe', token, {
           word: fixture.url('/empty'),
         });
         const link: string = answer.json.data.video.display;
+        const placed = logs.lines
+          .map((line) => JSON.parse(line) as { msg?: string; tunnel?: string })
+          .filter((entry) => entry.msg === 'yt-dlp answer placed');
+        assert.deepEqual(
+          placed.map((entry) => entry.tunnel),
+          [c.why],
+        );
         if (!c.tunnel) assert.equal(link, fixture.url(c.path));
         else {
           assert.ok(link.startsWith(`${service.base}/media?`), link);
