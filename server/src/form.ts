@@ -251,7 +251,7 @@ function readPart(lines: string[], value: Buffer): RawPart {
 
   const part: RawPart = { name, bytes };
   if (type) {
-    // a file part of unknown kind is still read as text, and must then be UTF-8
+    // a file part of unknown kind is still read as text, in the form's charset
     if (type.value === 'application/octet-stream') return part;
     if (!type.value.startsWith('text/')) throw new FormError(400, 'field is not text');
     part.charset = type.params.get('charset');

@@ -267,6 +267,10 @@ function looksLikeAsset(path: string): boolean {
 export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, options) => {
   const files = scanBuild(options.root);
   const index = files.get('/index.html')!;
+  let held = 0;
+  for (const file of files.values())
+    held += file.bytes.length + Object.values(file.variants).reduce((n, b) => n + b.length, 0);
+  app.log.info({ files: files.size, bytes: held }, 'web build held in memory');
   const appCsp = appPolicy(options.mediaOrigin);
   const scriptCsp = scriptPolicy(options.mediaOrigin);
 
