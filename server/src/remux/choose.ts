@@ -1,3 +1,4 @@
+import { watermarked } from '../resolve/formats.ts';
 import type { RemuxPlan, Track, TrackKind } from './plan.ts';
 import { copyableAudio, copyableVideo } from './plan.ts';
 
@@ -7,13 +8,14 @@ export interface StreamedOptions {
   /** Largest file the tunnel passes on; a choice known to be bigger is skipped. */
   maxBytes: number;
   transcode: { on: boolean; maxSeconds: number };
+  /** Extensions of sound-only files, whatever their codecs say. */
+  audioExts?: ReadonlySet<string>;
 }
 
 export type StreamedPick =
   | { ok: true; plan: RemuxPlan; clean: boolean; format: Dict }
   | { ok: false; problem: 'split-only' | 'too-large' | 'none' };
 
-const WATERMARKED = /water\s*-?mark|水印|(^|[^a-z])wm($|[^a-z])/i;
 const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'avif', 'bmp']);
 const GALLERY_EXTS = new Set(['mp4', 'm4v', 'mov']);
 const FOREIGN_CODEC = /^(vp0?8|vp0?9|vp09|av01|av1|theora|opus|vorbis|flac)/i;
@@ -73,14 +75,20 @@ function kindOf(format: Dict, url: string): TrackKind | null {
   return null;
 }
 
-function sourceOf(format: Dict, order: number, duration: number | undefined): Source | null {
+function sourceOf(
+  format: Dict,
+  order: number,
+  duration: number | undefined,
+  audioExts: ReadonlySet<string>,
+): Source | null {
   const url = webAddress(format.url);
   if (!url || format.has_drm === true) return null;
   const ext = text(format.ext)?.toLowerCase() ?? '';
   if (IMAGE_EXTS.has(ext) || /storyboard/i.test(text(format.format_note) ?? '')) return null;
   const k = kindOf(format, url);
   if (!k) return null;
-  const vcodec = codec(format.vcodec);
+  // a sound file is no picture track, however its codecs are listed
+  const vcodec = k === 'file' && audioExts.has(ext) ? 'none' : codec(format.vcodec);
   const acodec = codec(format.acodec);
   const codecs = [vcodec, acodec].filter((c) => c && c !== 'none').join(',');
   const id = text(format.format_id);
@@ -93,13 +101,13 @@ function sourceOf(format: Dict, order: number, duration: number | undefined): So
   };
   const bitrate = num(format.tbr) ?? (num(format.vbr) ?? 0) + (num(format.abr) ?? 0);
   const estimated = bitrate && duration ? (bitrate * 1000 * duration) / 8 : 0;
-  const marks = `${text(format.format_note) ?? ''} ${id ?? ''}`;
+  const marks = `${text(format.format_note) ?? ''} ${id ?? ''} ${text(format.format) ?? ''}`;
   return {
     track,
     format,
     vcodec,
     acodec,
-    clean: !WATERMARKED.test(marks),
+    clean: !watermarked(marks),
     area: (num(format.width) ?? 0) * (num(format.height) ?? 0) || (num(format.height) ?? 0),
     size: num(format.filesize) ?? num(format.filesize_approx) ?? estimated,
     order,
@@ -160,7 +168,8 @@ export function chooseStreamed(info: Dict, options: StreamedOptions): StreamedPi
     : text(info.url)
       ? [info]
       : [];
-  const sources = formats.flatMap((f, i) => sourceOf(f, i, duration) ?? []);
+  const audioExts = options.audioExts ?? new Set<string>();
+  const sources = formats.flatMap((f, i) => sourceOf(f, i, duration, audioExts) ?? []);
   const audios = sources.filter((s) => s.vcodec === 'none' && s.acodec !== 'none');
   const sound = bestAudio(audios.filter((s) => s.track.k !== 'file' || s.format.url));
 
@@ -192,7 +201,9 @@ export function chooseStreamed(info: Dict, options: StreamedOptions): StreamedPi
   const best = choices.sort(better)[0];
   if (!best) {
     if (tooLarge) return { ok: false, problem: 'too-large' };
-    return { ok: false, problem: refused || sources.length > 0 ? 'split-only' : 'none' };
+    // sound alone is no stream to join: that answer is the progressive choice's
+    const pictures = sources.some((s) => s.vcodec !== 'none');
+    return { ok: false, problem: refused || pictures ? 'split-only' : 'none' };
   }
   const plan: RemuxPlan = {
     v: best.video.track,

@@ -174,13 +174,6 @@ export class Remuxer {
     return this.dir;
   }
 
-  /** ffmpeg processes running now. */
-  get processes(): number[] {
-    return [...this.jobs.values()].flatMap((j) =>
-      j.child?.pid && j.state === 'running' ? [j.child.pid] : [],
-    );
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweeper);
