@@ -1,8 +1,9 @@
 #!/bin/sh
 # `npm run setup:test`: the system packages the test command needs (Debian's
 # Chromium for the browser suite, CJK fonts for its screens, curl, yt-dlp for
-# the service's resolver tests, ffmpeg for its remux stage and tests, PostgreSQL and Redis for its replica tests). As root it
-# runs apt-get itself; as another user it goes through sudo, if there is one.
+# the service's resolver tests, ffmpeg for its remux stage and its tests,
+# PostgreSQL and Redis for its replica tests). As root it runs apt-get itself;
+# as another user it goes through sudo, if there is one.
 set -eu
 PACKAGES="chromium fonts-noto-cjk curl yt-dlp ffmpeg postgresql redis-server"
 

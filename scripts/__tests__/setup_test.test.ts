@@ -32,7 +32,8 @@ function runSetup(uid: number, withSudo: boolean) {
   }
 }
 
-const INSTALL = 'apt-get install -y chromium fonts-noto-cjk curl yt-dlp postgresql redis-server';
+const INSTALL =
+  'apt-get install -y chromium fonts-noto-cjk curl yt-dlp ffmpeg postgresql redis-server';
 
 describe('npm run setup:test', () => {
   it.each([

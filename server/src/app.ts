@@ -189,6 +189,7 @@ async function startRemux(
     timeoutMs: config.fetch.timeoutMs,
     maxBytes: config.fetch.maxMediaBytes,
     maxTextBytes: config.fetch.maxPageBytes,
+    readDeadlineMs: config.guard.tunnel.deadlineMs,
     settings: { ...config.remux, ffmpeg },
     log: app.log,
   });

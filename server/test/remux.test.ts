@@ -409,6 +409,7 @@ describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
       timeoutMs: 1000,
       maxBytes: 8 * 1024 * 1024,
       maxTextBytes: 1024 * 1024,
+      readDeadlineMs: 60_000,
       settings: {
         ffmpeg: 'ffmpeg',
         max: 1,

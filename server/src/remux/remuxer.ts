@@ -48,6 +48,8 @@ export interface RemuxDeps {
   timeoutMs: number;
   maxBytes: number;
   maxTextBytes: number;
+  /** How long one caller may take to read its MP4, as for any tunnel download. */
+  readDeadlineMs: number;
   settings: RemuxSettings;
   log: { info(detail: object, message: string): void; warn(detail: object, message: string): void };
 }
@@ -224,7 +226,13 @@ export class Remuxer {
         job.fail(new RemuxFailure(499, MSG.mediaUnreachable, 'client gone'));
       if (job.readers === 0) this.settle(job);
     };
-    reply.raw.once('close', leave);
+    // a caller that barely reads does not hold its place for long
+    const cutOff = setTimeout(() => reply.raw.destroy(), this.deps.readDeadlineMs);
+    cutOff.unref();
+    reply.raw.once('close', () => {
+      clearTimeout(cutOff);
+      leave();
+    });
     try {
       await job.started();
     } catch (err) {
