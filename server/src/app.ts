@@ -17,7 +17,7 @@ import { ResolverRegistry } from './resolve/registry.ts';
 import { PageScanner } from './resolve/scanner.ts';
 import { Slots } from './resolve/slots.ts';
 import type { SiteResolver } from './resolve/types.ts';
-import { probeYtDlp, YTDLP_USER_AGENT, YtDlp } from './resolve/ytdlp.ts';
+import { openYtDlp, probeYtDlp, YTDLP_USER_AGENT, type YtDlp } from './resolve/ytdlp.ts';
 import { ytdlpStage } from './resolve/ytdlp-stage.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { postgresStore } from './store/postgres.ts';
@@ -112,6 +112,9 @@ export function isServiceAddress(address: string, bound: readonly { address: str
   });
 }
 
+// What one yt-dlp request may move through the proxy, decompressed bytes included.
+const YTDLP_SESSION_BYTES = 64 * 1024 * 1024;
+
 // yt-dlp's version is its release date; sites change faster than a year
 const YTDLP_STALE_MS = 365 * 86_400_000;
 
@@ -137,11 +140,11 @@ async function startYtDlp(
   const proxy = new GuardProxy(client, {
     connectTimeoutMs: Math.min(config.ytdlp.timeoutMs, 10_000),
     idleTimeoutMs: Math.min(config.ytdlp.timeoutMs, 10_000),
-    maxSessionBytes: 64 * 1024 * 1024,
+    maxSessionBytes: YTDLP_SESSION_BYTES,
     maxSessionConnections: 16,
   });
   await proxy.start();
-  const ytdlp = new YtDlp(
+  const { ytdlp, mode, notes } = await openYtDlp(
     {
       command,
       timeoutMs: config.ytdlp.timeoutMs,
@@ -151,12 +154,33 @@ async function startYtDlp(
       userAgent: YTDLP_USER_AGENT,
     },
     proxy,
+    {
+      python: config.ytdlp.python,
+      workerMaxMb: config.ytdlp.workerMaxMb,
+      workerMaxRuns: config.ytdlp.workerMaxRuns,
+      maxBodyBytes: YTDLP_SESSION_BYTES,
+    },
   );
   app.addHook('onClose', async () => {
     ytdlp.close();
     await proxy.close();
   });
-  app.log.info({ version: probe.version, maxProcs: config.ytdlp.maxProcs }, 'yt-dlp stage on');
+  for (const note of notes) app.log.warn(note);
+  if (mode.mode === 'process')
+    app.log.warn(
+      { python: mode.python, why: mode.why },
+      'yt-dlp cannot be imported: one yt-dlp process per link (set TARVIK_YTDLP_PYTHON)',
+    );
+  app.log.info(
+    {
+      mode: mode.mode,
+      version: mode.version ?? probe.version,
+      python: mode.python,
+      ...(mode.network ? { network: mode.network } : {}),
+      maxProcs: config.ytdlp.maxProcs,
+    },
+    'yt-dlp stage on',
+  );
   const released = Date.parse(probe.version.slice(0, 10).replace(/\./g, '-'));
   if (Number.isFinite(released) && Date.now() - released > YTDLP_STALE_MS)
     app.log.warn({ version: probe.version }, 'yt-dlp is over a year old: update it');

@@ -46,6 +46,10 @@ export interface Config {
     timeoutMs: number;
     maxProcs: number;
     maxQueue: number;
+    /** The interpreter for resident workers (TARVIK_YTDLP_PYTHON), or null to find it. */
+    python: string | null;
+    workerMaxMb: number;
+    workerMaxRuns: number;
   };
   logLevel: string;
   /** Limits that keep the service up under abuse. */
@@ -244,6 +248,9 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: intSetting(env, 'TARVIK_YTDLP_TIMEOUT_MS', 15_000, 500, 120_000),
       maxProcs: intSetting(env, 'TARVIK_YTDLP_MAX_PROCS', 4, 1, 64),
       maxQueue: intSetting(env, 'TARVIK_YTDLP_QUEUE', 16, 0, 1000),
+      python: env.TARVIK_YTDLP_PYTHON?.trim() || null,
+      workerMaxMb: intSetting(env, 'TARVIK_YTDLP_WORKER_MAX_MB', 256, 64, 16_384),
+      workerMaxRuns: intSetting(env, 'TARVIK_YTDLP_WORKER_MAX_RUNS', 500, 1, 1_000_000),
     },
     logLevel: env.TARVIK_LOG_LEVEL?.trim() || 'info',
     guard: {
