@@ -79,11 +79,7 @@ function onPath(name: string, path: string | undefined): string | null {
  * The interpreter to import yt_dlp with: the one named, else the one on the
  * first line of the yt-dlp executable when that is a Python script, else python3.
  */
-export function findPython(
-  command: string,
-  named: string | null,
-  path = process.env.PATH,
-): string {
+export function findPython(command: string, named: string | null, path = process.env.PATH): string {
   if (named) return named;
   const file = command.includes('/') ? command : onPath(command, path);
   if (file) {

@@ -245,7 +245,9 @@ export class YtDlp {
     if (!release) return { ok: false, failure: 'busy' };
     try {
       if (Date.now() >= deadline) return { ok: false, failure: 'timeout' };
-      return await (this.pool ? this.residentOnce(this.pool, link, deadline) : this.spawnOnce(link, deadline));
+      return await (this.pool
+        ? this.residentOnce(this.pool, link, deadline)
+        : this.spawnOnce(link, deadline));
     } finally {
       release();
     }
@@ -364,6 +366,8 @@ export interface ResidentOptions {
   workerMaxRuns: number;
   /** What one proxy session may move; the worker decompresses no more per answer. */
   maxBodyBytes: number;
+  /** `shared` keeps workers on the machine's network even where a namespace could be made. */
+  network?: 'auto' | 'shared';
 }
 
 /** What the stage runs on, for the start-up log line. */
@@ -402,7 +406,7 @@ export async function openYtDlp(
     env: childEnv(home),
     cwd: home,
   });
-  const isolate = await networkIsolation();
+  const isolate = resident.network === 'shared' ? null : await networkIsolation();
   let started: Awaited<ReturnType<typeof ResidentPool.start>> | null = null;
   let network: 'namespace' | 'shared' = 'shared';
   if (isolate) {
@@ -411,7 +415,7 @@ export async function openYtDlp(
     started = await ResidentPool.start(settings(isolate, { unix: socket, port: proxy.port }));
     if ('pool' in started) network = 'namespace';
     else notes.push(`yt-dlp workers share the machine's network: ${started.why}`);
-  } else {
+  } else if (resident.network !== 'shared') {
     notes.push("yt-dlp workers share the machine's network: no network namespace can be made here");
   }
   if (!started || !('pool' in started))
