@@ -1,8 +1,12 @@
 // npm run bench:resolve: resolve time of the page reader and of the yt-dlp
-// stage on pages served here, cold and from the cache, at 1 and 8 at once;
-// the same yt-dlp command run alone for comparison; the service's peak memory.
+// stage (resident workers, and one process per link) on pages served here,
+// cold and from the cache, at 1 and 8 at once; the same yt-dlp command run
+// alone for comparison; peak memory of the service and its workers, and the
+// workers' memory over a long series of new links.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +18,14 @@ const COLD = Number(process.env.BENCH_COLD ?? 16);
 const WARM = Number(process.env.BENCH_WARM ?? 400);
 const PROCS = Number(process.env.BENCH_YTDLP_PROCS ?? 8);
 const YTDLP = process.env.TARVIK_YTDLP || 'yt-dlp';
+// new links through the resident workers while their memory is sampled (bounded: each is a resolve)
+const SERIES = Math.max(0, Math.min(20_000, Number(process.env.BENCH_SERIES ?? 1000)));
+
+// an interpreter that cannot import yt_dlp: the stage falls back to one process per link
+const standInDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-python-'));
+const NO_YTDLP_PYTHON = join(standInDir, 'python');
+writeFileSync(NO_YTDLP_PYTHON, '#!/bin/sh\nexit 1\n');
+chmodSync(NO_YTDLP_PYTHON, 0o755);
 
 const CLIP = readFileSync(fileURLToPath(new URL('../assets/sample-video.mp4', import.meta.url)));
 
@@ -70,6 +82,20 @@ function memory(pid: number): { own: number; all: number } {
   return { own: rssKiB(pid), all };
 }
 
+type Peak = { own: number; all: number };
+const peaks: Record<string, Peak> = {};
+
+/** Samples the service's memory every 50 ms into `peaks[name]` until the returned stop. */
+function sample(name: string, pid: number): () => void {
+  const peak = (peaks[name] ??= { own: 0, all: 0 });
+  const timer = setInterval(() => {
+    const now = memory(pid);
+    peak.own = Math.max(peak.own, now.own);
+    peak.all = Math.max(peak.all, now.all);
+  }, 50);
+  return () => clearInterval(timer);
+}
+
 interface Figures {
   perSecond: number;
   p50: number;
@@ -122,7 +148,7 @@ function runAlone(link: string): Promise<void> {
 const rows: string[] = [];
 const row = (name: string, f: Figures) =>
   rows.push(
-    `${name.padEnd(40)} ${f.perSecond.toFixed(1).padStart(9)} /s   p50 ${f.p50.toFixed(1).padStart(8)} ms   p99 ${f.p99.toFixed(1).padStart(8)} ms`,
+    `${name.padEnd(52)} ${f.perSecond.toFixed(1).padStart(9)} /s   p50 ${f.p50.toFixed(1).padStart(8)} ms   p99 ${f.p99.toFixed(1).padStart(8)} ms`,
   );
 
 let run = 0;
@@ -135,35 +161,37 @@ async function expectVideo(base: string, token: string, word: string): Promise<v
   }
 }
 
+const STAGE = {
+  TARVIK_YTDLP: YTDLP,
+  TARVIK_YTDLP_MAX_PROCS: String(PROCS),
+  TARVIK_YTDLP_QUEUE: '64',
+};
+const RESIDENT = 'yt-dlp stage, resident';
 const modes: [string, Record<string, string>][] = [
   ['page reader', { TARVIK_YTDLP: 'off' }],
-  [
-    'yt-dlp stage',
-    { TARVIK_YTDLP: YTDLP, TARVIK_YTDLP_MAX_PROCS: String(PROCS), TARVIK_YTDLP_QUEUE: '64' },
-  ],
+  [RESIDENT, STAGE],
+  ['yt-dlp stage, one process per link', { ...STAGE, TARVIK_YTDLP_PYTHON: NO_YTDLP_PYTHON }],
 ];
 
 const warmFigures: Record<string, Figures> = {};
-let peak = { own: 0, all: 0 };
+const coldFigures: Record<string, Figures> = {};
+const series: string[] = [];
 try {
   for (const [name, env] of modes) {
     const service = await startService(env);
     try {
-      if (name === 'yt-dlp stage' && !service.ytdlp) throw new Error(`${YTDLP} is not installed`);
+      if (name !== 'page reader' && !service.ytdlp) throw new Error(`${YTDLP} is not installed`);
       const token = await signedIn(service.base);
       for (const concurrency of [1, 8]) {
-        let sampler: NodeJS.Timeout | undefined;
-        if (concurrency === 8 && service.ytdlp) {
-          sampler = setInterval(() => {
-            const now = memory(service.child.pid!);
-            peak = { own: Math.max(peak.own, now.own), all: Math.max(peak.all, now.all) };
-          }, 50);
-        }
+        // workers start on demand: the burst before the timed one starts them
+        await drive(concurrency, concurrency, () => expectVideo(service.base, token, freshLink()));
+        const stop = service.ytdlp ? sample(name, service.child.pid!) : () => {};
         const cold = await drive(COLD, concurrency, () =>
           expectVideo(service.base, token, freshLink()),
         );
-        if (sampler) clearInterval(sampler);
+        stop();
         row(`${name}, cold, ${concurrency} at once`, cold);
+        coldFigures[`${name} ${concurrency}`] = cold;
 
         const link = freshLink();
         await expectVideo(service.base, token, link);
@@ -178,35 +206,63 @@ try {
             expectVideo(service.base, token, sample),
           );
           row(`cached sample post, ${concurrency} at once`, cachedSample);
-          warmFigures[`sample ${concurrency}`] = cachedSample;
+          warmFigures[`${name} sample ${concurrency}`] = cachedSample;
         }
+      }
+      if (name === RESIDENT && SERIES > 0) {
+        // the workers alone: every process the service started
+        const workers = () => memory(service.child.pid!).all - rssKiB(service.child.pid!);
+        const marks = new Set([0, 1, 2, 3, 4].map((q) => Math.floor((q * SERIES) / 4)));
+        let done = 0;
+        series.push(`workers' RSS over ${SERIES} new links, ${PROCS} at once:`);
+        const stop = sample(`${name}, series`, service.child.pid!);
+        await drive(SERIES, PROCS, async () => {
+          await expectVideo(service.base, token, freshLink());
+          done += 1;
+          if (marks.has(done))
+            series.push(
+              `  after ${String(done).padStart(5)}: ${(workers() / 1024).toFixed(1)} MiB`,
+            );
+        });
+        stop();
       }
     } finally {
       await service.stop();
     }
   }
   for (const concurrency of [1, 8]) {
-    row(
-      `yt-dlp alone, ${concurrency} at once`,
-      await drive(COLD, concurrency, () => runAlone(freshLink())),
-    );
+    const alone = await drive(COLD, concurrency, () => runAlone(freshLink()));
+    row(`yt-dlp alone, ${concurrency} at once`, alone);
+    coldFigures[`alone ${concurrency}`] = alone;
   }
 } finally {
   pages.close();
+  rmSync(standInDir, { recursive: true, force: true });
 }
 
 console.log(
-  `bench:resolve (${COLD} cold links, ${WARM} cached requests, ${PROCS} yt-dlp runs at most)`,
+  `bench:resolve (${COLD} cold links, ${WARM} cached requests, ${PROCS} yt-dlp runs at most, ${SERIES} links in the series)`,
 );
 for (const line of rows) console.log(line);
 for (const concurrency of [1, 8]) {
   const ratio =
-    warmFigures[`yt-dlp stage ${concurrency}`]!.p50 / warmFigures[`sample ${concurrency}`]!.p50;
+    warmFigures[`${RESIDENT} ${concurrency}`]!.p50 /
+    warmFigures[`${RESIDENT} sample ${concurrency}`]!.p50;
   console.log(
     `cached yt-dlp answer / cached sample answer, p50, ${concurrency} at once: ${ratio.toFixed(2)}`,
   );
 }
-console.log(
-  `peak RSS while 8 yt-dlp resolves ran: service ${(peak.own / 1024).toFixed(1)} MiB, ` +
-    `service and its yt-dlp processes ${(peak.all / 1024).toFixed(1)} MiB`,
-);
+for (const concurrency of [1, 8]) {
+  const alone = coldFigures[`alone ${concurrency}`]!.p50;
+  console.log(
+    `cold p50, resident stage / yt-dlp alone, ${concurrency} at once: ` +
+      `${(coldFigures[`${RESIDENT} ${concurrency}`]!.p50 / alone).toFixed(3)} (aim: at most 0.1)`,
+  );
+}
+for (const [name, peak] of Object.entries(peaks)) {
+  console.log(
+    `peak RSS, ${name}: service ${(peak.own / 1024).toFixed(1)} MiB, ` +
+      `service and its yt-dlp processes ${(peak.all / 1024).toFixed(1)} MiB`,
+  );
+}
+for (const line of series) console.log(line);

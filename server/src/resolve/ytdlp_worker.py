@@ -282,6 +282,75 @@ def http_only(ydl_class):
     ydl_class.urlopen = guarded_urlopen
 
 
+def reuse_setup(ydl_module, utils):
+    """What every YoutubeDL builds the same way is built once: its extractor
+    list (for the same options) and its TLS context with the system's roots."""
+    ydl_class = ydl_module.YoutubeDL
+    add_defaults = ydl_class.add_default_info_extractors
+    order = []
+
+    def add_default_info_extractors(self):
+        if not order:
+            add_defaults(self)
+            order.extend(self._ies.values())
+            return
+        for ie in order:
+            # instances hold their downloader: each YoutubeDL gets its own
+            self.add_info_extractor(ie if isinstance(ie, type) else type(ie)())
+
+    ydl_class.add_default_info_extractors = add_default_info_extractors
+
+    make_https = ydl_module.make_HTTPS_handler
+    contexts = {}
+
+    def make_HTTPS_handler(params, **kwargs):
+        key = (
+            bool(params.get('nocheckcertificate')),
+            bool(params.get('legacyserverconnect')),
+            params.get('client_certificate'),
+        )
+        if key not in contexts:
+            handler = make_https(params, **kwargs)
+            contexts[key] = handler._context
+            return handler
+        return utils.YoutubeDLHTTPSHandler(params, context=contexts[key], **kwargs)
+
+    ydl_module.make_HTTPS_handler = make_HTTPS_handler
+
+
+def warm_up(ydl_class, base):
+    """One whole extraction from a page of our own, so that the first link
+    pays for no import: the generic extractor loads much on first use."""
+    from http.server import BaseHTTPRequestHandler, HTTPServer
+
+    page = b'<!doctype html><html><head><title>warm</title></head><body><video src="/v.mp4"></video></body></html>'
+
+    class Page(BaseHTTPRequestHandler):
+        def do_GET(self):
+            self.send_response(200)
+            self.send_header('Content-Type', 'text/html')
+            self.send_header('Content-Length', str(len(page)))
+            self.end_headers()
+            self.wfile.write(page)
+
+        def log_message(self, *args):
+            pass
+
+    server = HTTPServer(('127.0.0.1', 0), Page)
+    address = ('127.0.0.1', server.server_address[1])
+    threading.Thread(target=server.serve_forever, daemon=True).start()
+    _allowed.add(address)
+    try:
+        with ydl_class(dict(base, logger=Collector(), proxy='')) as ydl:
+            ydl.extract_info(f'http://127.0.0.1:{address[1]}/', download=False)
+    except Exception:
+        pass
+    finally:
+        _allowed.discard(address)
+        server.shutdown()
+        server.server_close()
+
+
 def main():
     die_with_parent()
     limit_memory()
@@ -295,7 +364,7 @@ def main():
     sys.meta_path.insert(0, _NoPlugins())
     try:
         import yt_dlp
-        from yt_dlp.extractor import gen_extractor_classes
+        import yt_dlp.utils
         from yt_dlp.utils import YoutubeDLHandler
     except Exception as err:
         answer({'ready': False, 'why': f'{type(err).__name__}: {err}'[:300]})
@@ -303,22 +372,22 @@ def main():
 
     bound_decompression(YoutubeDLHandler, int(SETTINGS['maxBodyBytes']))
     http_only(yt_dlp.YoutubeDL)
+    ydl_module = sys.modules['yt_dlp.YoutubeDL']
+    if hasattr(ydl_module, 'make_HTTPS_handler') and hasattr(yt_dlp.utils, 'YoutubeDLHTTPSHandler'):
+        reuse_setup(ydl_module, yt_dlp.utils)
     base = dict(yt_dlp.parse_options(SETTINGS['args']).ydl_opts)
     for key in ('dump_single_json', 'forcejson', 'forceprint', 'print_to_file'):
         base.pop(key, None)
     # a failed extraction raises rather than answering None
     base.update(quiet=True, no_warnings=True, noprogress=True, cachedir=False, ignoreerrors=False)
 
-    extractors = list(gen_extractor_classes())
-    for ie in extractors:
-        # compiles every pattern now, so no request pays for it
-        ie.suitable('http://warm.invalid/')
     with yt_dlp.YoutubeDL(dict(base, logger=Collector())) as ydl:
-        try:
-            # fails at once (no proxy yet), but loads what the first link would
-            ydl.extract_info('http://warm.invalid/', download=False)
-        except Exception:
-            pass
+        # the order extract_info tries them in, for these options
+        extractors = list(ydl._ies.values())
+        for ie in extractors:
+            # compiles every pattern now, so no request pays for it
+            ie.suitable('http://warm.invalid/')
+    warm_up(yt_dlp.YoutubeDL, base)
 
     lines = queue.Queue()
 
