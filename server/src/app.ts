@@ -112,8 +112,9 @@ export function isServiceAddress(address: string, bound: readonly { address: str
   });
 }
 
-// What one yt-dlp request may move through the proxy, decompressed bytes included.
-const YTDLP_SESSION_BYTES = 64 * 1024 * 1024;
+// What one yt-dlp request may move through the proxy, decompressed bytes included:
+// a site's pages, scripts and API answers for one post fit many times over.
+const YTDLP_SESSION_BYTES = 16 * 1024 * 1024;
 
 // yt-dlp's version is its release date; sites change faster than a year
 const YTDLP_STALE_MS = 365 * 86_400_000;

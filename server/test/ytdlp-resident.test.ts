@@ -117,6 +117,7 @@ const PAGES: Record<string, FixtureHandler> = {
 interface Runner {
   ytdlp: YtDlp;
   mode: YtDlpMode;
+  notes: string[];
   proxy: GuardProxy;
   /** Every proxy credential handed out, oldest first. */
   credentials: string[];
@@ -154,7 +155,7 @@ async function runner(
     credentials.push(session.url);
     return session;
   };
-  const { ytdlp, mode } = await openYtDlp(
+  const { ytdlp, mode, notes } = await openYtDlp(
     {
       command: 'yt-dlp',
       timeoutMs: options.timeoutMs ?? 10_000,
@@ -175,6 +176,7 @@ async function runner(
   return {
     ytdlp,
     mode,
+    notes,
     proxy,
     credentials,
     async close() {
@@ -243,8 +245,23 @@ describe('resident workers', () => {
     try {
       // this machine (and CI, the same machine) lets root make one
       assert.equal(r.mode.network, 'namespace');
+      assert.deepEqual(r.notes, []);
       const [pid] = r.ytdlp.pids;
       assert.notEqual(readlinkSync(`/proc/${pid}/ns/net`), readlinkSync('/proc/self/ns/net'));
+    } finally {
+      await r.close();
+    }
+  });
+
+  it("share the machine's network where no namespace can be made, and say so", async () => {
+    const r = await runner({ resident: { unshare: '/nonexistent/unshare' } });
+    try {
+      assert.equal(r.mode.mode, 'resident');
+      assert.equal(r.mode.network, 'shared');
+      assert.deepEqual(r.notes, [
+        "yt-dlp workers share the machine's network: no network namespace can be made here",
+      ]);
+      assert.ok(isVideo(await r.ytdlp.run(fixture.url('/html5?shared')), fixture));
     } finally {
       await r.close();
     }

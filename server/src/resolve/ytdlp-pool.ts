@@ -104,22 +104,26 @@ export function findPython(command: string, named: string | null, path = process
   return 'python3';
 }
 
-let namespaceProbe: Promise<string[] | null> | undefined;
+const namespaceProbes = new Map<string, Promise<string[] | null>>();
 
-/** `unshare` flags that give a child a network of its own here, or null when none work. */
-export function networkIsolation(): Promise<string[] | null> {
-  namespaceProbe ??= (async () => {
-    for (const flags of [['-n'], ['-rn']]) {
-      const ok = await new Promise<boolean>((resolve) => {
-        const child = spawn('unshare', [...flags, '--', 'true'], { stdio: 'ignore' });
-        child.once('error', () => resolve(false));
-        child.once('close', (code) => resolve(code === 0));
-      });
-      if (ok) return ['unshare', ...flags, '--'];
-    }
-    return null;
-  })();
-  return namespaceProbe;
+/** `unshare` and the flags that give a child a network of its own here, or null when none work. */
+export function networkIsolation(unshare = 'unshare'): Promise<string[] | null> {
+  let probe = namespaceProbes.get(unshare);
+  if (!probe) {
+    probe = (async () => {
+      for (const flags of [['-n'], ['-rn']]) {
+        const ok = await new Promise<boolean>((resolve) => {
+          const child = spawn(unshare, [...flags, '--', 'true'], { stdio: 'ignore' });
+          child.once('error', () => resolve(false));
+          child.once('close', (code) => resolve(code === 0));
+        });
+        if (ok) return [unshare, ...flags, '--'];
+      }
+      return null;
+    })();
+    namespaceProbes.set(unshare, probe);
+  }
+  return probe;
 }
 
 /** One resident Python process; a worker that misbehaves is killed, never reused. */
@@ -307,15 +311,18 @@ export class ResidentPool {
     this.wake();
   }
 
-  /** A warm worker by the deadline: an idle one, else a new one while there is room. */
+  /** A warm worker by the deadline: an idle one, else one started for this caller. */
   private async take(deadline: number): Promise<Worker | null> {
+    let mine: Worker | null = null;
     while (!this.closed && Date.now() < deadline) {
       const worker = this.idle.pop();
       if (worker) {
         if (!worker.dead) return worker;
         continue;
       }
-      if (this.workers.size < this.settings.maxWorkers) this.spawn();
+      // one start per caller: a worker that cannot start is not retried in a loop
+      if (mine?.dead) return null;
+      if (!mine && this.workers.size < this.settings.maxWorkers) mine = this.spawn();
       await new Promise<void>((resolve) => {
         const timer = setTimeout(done, Math.max(0, deadline - Date.now()));
         function done() {

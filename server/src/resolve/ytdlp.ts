@@ -368,6 +368,8 @@ export interface ResidentOptions {
   maxBodyBytes: number;
   /** `shared` keeps workers on the machine's network even where a namespace could be made. */
   network?: 'auto' | 'shared';
+  /** The command that makes namespaces (`unshare` on PATH). */
+  unshare?: string;
 }
 
 /** What the stage runs on, for the start-up log line. */
@@ -406,20 +408,22 @@ export async function openYtDlp(
     env: childEnv(home),
     cwd: home,
   });
-  const isolate = resident.network === 'shared' ? null : await networkIsolation();
+  const isolate = resident.network === 'shared' ? null : await networkIsolation(resident.unshare);
   let started: Awaited<ReturnType<typeof ResidentPool.start>> | null = null;
   let network: 'namespace' | 'shared' = 'shared';
+  let sharedWhy =
+    isolate || resident.network === 'shared' ? null : 'no network namespace can be made here';
   if (isolate) {
     const socket = join(home, 'proxy.sock');
     await proxy.listenUnix(socket);
     started = await ResidentPool.start(settings(isolate, { unix: socket, port: proxy.port }));
     if ('pool' in started) network = 'namespace';
-    else notes.push(`yt-dlp workers share the machine's network: ${started.why}`);
-  } else if (resident.network !== 'shared') {
-    notes.push("yt-dlp workers share the machine's network: no network namespace can be made here");
+    else sharedWhy = started.why;
   }
   if (!started || !('pool' in started))
     started = await ResidentPool.start(settings(null, { host: '127.0.0.1', port: proxy.port }));
+  if ('pool' in started && network === 'shared' && sharedWhy)
+    notes.push(`yt-dlp workers share the machine's network: ${sharedWhy}`);
   if ('pool' in started) {
     const ytdlp = new YtDlp(options, proxy, { pool: started.pool, home });
     return {
