@@ -133,6 +133,8 @@ async function runner(
     resident?: Partial<ResidentOptions>;
     /** Lets only this port of loopback through, as the service does for its samples. */
     onlyPort?: number;
+    /** What one request may move through the proxy (the service's 16 MiB by default). */
+    budgetMb?: number;
   } = {},
 ): Promise<Runner> {
   const client = new GuardedClient(
@@ -144,7 +146,7 @@ async function runner(
   const proxy = new GuardProxy(client, {
     connectTimeoutMs: 5000,
     idleTimeoutMs: 5000,
-    maxSessionBytes: 64 * 1024 * 1024,
+    maxSessionBytes: (options.budgetMb ?? 16) * 1024 * 1024,
     maxSessionConnections: 16,
   });
   await proxy.start();
@@ -169,7 +171,7 @@ async function runner(
       python: null,
       workerMaxMb: 256,
       workerMaxRuns: 500,
-      maxBodyBytes: 64 * 1024 * 1024,
+      maxBodyBytes: (options.budgetMb ?? 16) * 1024 * 1024,
       ...options.resident,
     },
   );
@@ -320,7 +322,7 @@ describe('a resident worker that misbehaves is replaced', () => {
     },
     {
       name: 'a worker that swells past its memory bound',
-      settings: { timeoutMs: 8000, resident: { workerMaxMb: 100 } },
+      settings: { timeoutMs: 8000, budgetMb: 64, resident: { workerMaxMb: 100 } },
       link: '/swell',
       expect: (outcome) => assert.equal(outcome.ok, false),
     },
@@ -514,8 +516,8 @@ describe('compressed answers count as what they inflate to', () => {
       for (let i = 0; i < 2; i++) outcomes.push(await r.ytdlp.run(fixture.url(`/bomb?${i}`)));
       clearInterval(sampler);
       for (const outcome of outcomes) assert.equal(outcome.ok, false);
-      // 64 MiB of budget and Python itself; inflated, the bomb alone is 256 MiB
-      assert.ok(peak < 220, `worker peaked at ${peak.toFixed(0)} MiB`);
+      // Python itself and twice the 16 MiB budget (bytes, then text); inflated, the bomb is 256 MiB
+      assert.ok(peak < 150, `worker peaked at ${peak.toFixed(0)} MiB`);
     } finally {
       await r.close();
     }
