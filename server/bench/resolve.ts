@@ -19,6 +19,7 @@ const WARM = Number(process.env.BENCH_WARM ?? 400);
 const PROCS = Number(process.env.BENCH_YTDLP_PROCS ?? 8);
 const YTDLP = process.env.TARVIK_YTDLP || 'yt-dlp';
 // new links through the resident workers while their memory is sampled (bounded: each is a resolve)
+const WORKER_START_MS = 3000;
 const SERIES = Math.max(0, Math.min(20_000, Number(process.env.BENCH_SERIES ?? 1000)));
 
 // an interpreter that cannot import yt_dlp: the stage falls back to one process per link
@@ -183,8 +184,10 @@ try {
       if (name !== 'page reader' && !service.ytdlp) throw new Error(`${YTDLP} is not installed`);
       const token = await signedIn(service.base);
       for (const concurrency of [1, 8]) {
-        // workers start on demand: the burst before the timed one starts them
+        // workers start on demand: a burst before the timed one starts them, warm within a second or two
         await drive(concurrency, concurrency, () => expectVideo(service.base, token, freshLink()));
+        if (service.ytdlp && concurrency > 1)
+          await new Promise((r) => setTimeout(r, WORKER_START_MS));
         const stop = service.ytdlp ? sample(name, service.child.pid!) : () => {};
         const cold = await drive(COLD, concurrency, () =>
           expectVideo(service.base, token, freshLink()),
