@@ -2,7 +2,8 @@
 // stage (resident workers, and one process per link) on pages served here,
 // cold and from the cache, at 1 and 8 at once; the same yt-dlp command run
 // alone for comparison; peak memory of the service and its workers, and the
-// workers' memory over a long series of new links.
+// workers' memory over a long series of new links; and for the saved post
+// pages, each mode's pages a second, median and tunnel answers.
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { YTDLP_USER_AGENT, ytdlpArgs } from '../src/resolve/ytdlp.ts';
-import { post, signedIn } from '../test/helpers.ts';
+import { post, signedIn, startFixture } from '../test/helpers.ts';
+import { postPageNames, postPages } from '../test/post-pages.ts';
 import { spawnServer, type ServerProcess } from './spawn-server.ts';
 
 const COLD = Number(process.env.BENCH_COLD ?? 16);
@@ -27,6 +29,9 @@ const standInDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-python-'));
 const NO_YTDLP_PYTHON = join(standInDir, 'python');
 writeFileSync(NO_YTDLP_PYTHON, '#!/bin/sh\nexit 1\n');
 chmodSync(NO_YTDLP_PYTHON, 0o755);
+// rounds over the saved post pages; BENCH_SAVED_ONLY=1 measures only those
+const SAVED_ROUNDS = Number(process.env.BENCH_SAVED_ROUNDS ?? 3);
+const SAVED_ONLY = process.env.BENCH_SAVED_ONLY === '1';
 
 const CLIP = readFileSync(fileURLToPath(new URL('../assets/sample-video.mp4', import.meta.url)));
 
@@ -174,6 +179,56 @@ const modes: [string, Record<string, string>][] = [
   ['yt-dlp stage, one process per link', { ...STAGE, TARVIK_YTDLP_PYTHON: NO_YTDLP_PYTHON }],
 ];
 
+/** Each saved post page `SAVED_ROUNDS` times, one at a time, past the cache. */
+async function savedPages(): Promise<string[]> {
+  const site = await startFixture(postPages());
+  const lines: string[] = [];
+  try {
+    for (const [name, env] of modes) {
+      const service = await startService(env);
+      try {
+        const token = await signedIn(service.base);
+        const times: number[] = [];
+        let answered = 0;
+        let tunnelled = 0;
+        const started = performance.now();
+        for (let round = 0; round < SAVED_ROUNDS; round++) {
+          for (const page of postPageNames()) {
+            const t = performance.now();
+            const answer = await post(service.base, '/water_wipe', token, {
+              word: site.url(`${page}?id=${process.pid}-${round}`),
+            });
+            times.push(performance.now() - t);
+            if (answer.json?.suc !== true) continue;
+            answered++;
+            if (JSON.stringify(answer.json.data).includes(`${service.base}/media?`)) tunnelled++;
+          }
+        }
+        const f = figures(times, performance.now() - started);
+        lines.push(
+          `saved pages, ${name.padEnd(34)} ${f.perSecond.toFixed(1).padStart(7)} pages/s   median ${f.p50.toFixed(1).padStart(7)} ms   ` +
+            `${answered}/${times.length} answered, ${tunnelled} through the tunnel`,
+        );
+      } finally {
+        await service.stop();
+      }
+    }
+  } finally {
+    await site.close();
+  }
+  return lines;
+}
+
+if (SAVED_ONLY) {
+  pages.close();
+  rmSync(standInDir, { recursive: true, force: true });
+  console.log(
+    `bench:resolve, saved post pages (${postPageNames().length} pages x ${SAVED_ROUNDS})`,
+  );
+  for (const line of await savedPages()) console.log(line);
+  process.exit(0);
+}
+
 const warmFigures: Record<string, Figures> = {};
 const coldFigures: Record<string, Figures> = {};
 const series: string[] = [];
@@ -238,6 +293,7 @@ try {
     row(`yt-dlp alone, ${concurrency} at once`, alone);
     coldFigures[`alone ${concurrency}`] = alone;
   }
+  rows.push(...(await savedPages()));
 } finally {
   pages.close();
   rmSync(standInDir, { recursive: true, force: true });
