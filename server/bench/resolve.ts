@@ -2,7 +2,8 @@
 // stage (resident workers, and one process per link) on pages served here,
 // cold and from the cache, at 1 and 8 at once; the same yt-dlp command run
 // alone for comparison; peak memory of the service and its workers, and the
-// workers' memory over a long series of new links; and for the saved post
+// resident runner by itself (yt-dlp extracting every link) and its workers'
+// memory over a long series of new links; and for the saved post
 // pages, each mode's pages a second, median and tunnel answers.
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,7 +12,9 @@ import { join } from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { YTDLP_USER_AGENT, ytdlpArgs } from '../src/resolve/ytdlp.ts';
+import { GuardedClient } from '../src/resolve/fetch.ts';
+import { GuardProxy } from '../src/resolve/guard-proxy.ts';
+import { openYtDlp, YTDLP_USER_AGENT, ytdlpArgs } from '../src/resolve/ytdlp.ts';
 import { post, signedIn, startFixture } from '../test/helpers.ts';
 import { postPageNames, postPages } from '../test/post-pages.ts';
 import { spawnServer, type ServerProcess } from './spawn-server.ts';
@@ -229,6 +232,73 @@ if (SAVED_ONLY) {
   process.exit(0);
 }
 
+/**
+ * The resident runner by itself, as the stage calls it: yt-dlp extracting
+ * every link (in the service, the page reader answers pages like this one
+ * first). Then its workers' memory along a series of new links.
+ */
+async function residentRunner(): Promise<void> {
+  const name = 'resident runner, yt-dlp extracting';
+  const client = new GuardedClient({ allowPrivate: true }, { timeoutMs: 10_000, maxRedirects: 5 });
+  const proxy = new GuardProxy(client, {
+    connectTimeoutMs: 10_000,
+    idleTimeoutMs: 10_000,
+    maxSessionBytes: 16 * 1024 * 1024,
+    maxSessionConnections: 16,
+  });
+  await proxy.start();
+  const { ytdlp, mode } = await openYtDlp(
+    {
+      command: YTDLP,
+      timeoutMs: 15_000,
+      maxProcs: PROCS,
+      maxQueue: 64,
+      maxOutputBytes: 8 * 1024 * 1024,
+      userAgent: YTDLP_USER_AGENT,
+    },
+    proxy,
+    {
+      python: process.env.TARVIK_YTDLP_PYTHON || null,
+      workerMaxMb: 256,
+      workerMaxRuns: 500,
+      maxBodyBytes: 16 * 1024 * 1024,
+    },
+  );
+  const resolve = async () => {
+    const outcome = await ytdlp.run(freshLink());
+    if (!outcome.ok) throw new Error(`the runner found nothing: ${outcome.failure}`);
+  };
+  const workers = () => ytdlp.pids.reduce((sum, pid) => sum + rssKiB(pid), 0);
+  const peak = (peaks[`${name}, its workers`] ??= { own: 0, all: 0 });
+  const sampler = setInterval(() => (peak.all = Math.max(peak.all, workers())), 50);
+  try {
+    if (mode.mode !== 'resident') throw new Error(`no resident workers: ${mode.why}`);
+    for (const concurrency of [1, 8]) {
+      await drive(concurrency, concurrency, resolve);
+      if (concurrency > 1) await new Promise((r) => setTimeout(r, WORKER_START_MS));
+      const cold = await drive(COLD, concurrency, resolve);
+      row(`${name}, cold, ${concurrency} at once`, cold);
+      coldFigures[`runner ${concurrency}`] = cold;
+    }
+    if (SERIES > 0) {
+      const marks = new Set([1, 2, 3, 4].map((q) => Math.floor((q * SERIES) / 4)));
+      let done = 0;
+      series.push(`workers' RSS over ${SERIES} new links, ${PROCS} at once:`);
+      series.push(`  before     : ${(workers() / 1024).toFixed(1)} MiB`);
+      await drive(SERIES, PROCS, async () => {
+        await resolve();
+        done += 1;
+        if (marks.has(done))
+          series.push(`  after ${String(done).padStart(5)}: ${(workers() / 1024).toFixed(1)} MiB`);
+      });
+    }
+  } finally {
+    clearInterval(sampler);
+    ytdlp.close();
+    await proxy.close();
+  }
+}
+
 const warmFigures: Record<string, Figures> = {};
 const coldFigures: Record<string, Figures> = {};
 const series: string[] = [];
@@ -267,27 +337,11 @@ try {
           warmFigures[`${name} sample ${concurrency}`] = cachedSample;
         }
       }
-      if (name === RESIDENT && SERIES > 0) {
-        // the workers alone: every process the service started
-        const workers = () => memory(service.child.pid!).all - rssKiB(service.child.pid!);
-        const marks = new Set([0, 1, 2, 3, 4].map((q) => Math.floor((q * SERIES) / 4)));
-        let done = 0;
-        series.push(`workers' RSS over ${SERIES} new links, ${PROCS} at once:`);
-        const stop = sample(`${name}, series`, service.child.pid!);
-        await drive(SERIES, PROCS, async () => {
-          await expectVideo(service.base, token, freshLink());
-          done += 1;
-          if (marks.has(done))
-            series.push(
-              `  after ${String(done).padStart(5)}: ${(workers() / 1024).toFixed(1)} MiB`,
-            );
-        });
-        stop();
-      }
     } finally {
       await service.stop();
     }
   }
+  await residentRunner();
   for (const concurrency of [1, 8]) {
     const alone = await drive(COLD, concurrency, () => runAlone(freshLink()));
     row(`yt-dlp alone, ${concurrency} at once`, alone);
@@ -313,15 +367,18 @@ for (const concurrency of [1, 8]) {
 }
 for (const concurrency of [1, 8]) {
   const alone = coldFigures[`alone ${concurrency}`]!.p50;
+  const ratio = (key: string) => (coldFigures[key]!.p50 / alone).toFixed(3);
   console.log(
-    `cold p50, resident stage / yt-dlp alone, ${concurrency} at once: ` +
-      `${(coldFigures[`${RESIDENT} ${concurrency}`]!.p50 / alone).toFixed(3)} (aim: at most 0.1)`,
+    `cold p50 / yt-dlp alone, ${concurrency} at once: resident runner ${ratio(`runner ${concurrency}`)}, ` +
+      `resident stage in the service ${ratio(`${RESIDENT} ${concurrency}`)} (aim: at most 0.1)`,
   );
 }
+const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
 for (const [name, peak] of Object.entries(peaks)) {
   console.log(
-    `peak RSS, ${name}: service ${(peak.own / 1024).toFixed(1)} MiB, ` +
-      `service and its yt-dlp processes ${(peak.all / 1024).toFixed(1)} MiB`,
+    peak.own === 0
+      ? `peak RSS, ${name}: ${mib(peak.all)}`
+      : `peak RSS, ${name}: service ${mib(peak.own)}, service and its yt-dlp processes ${mib(peak.all)}`,
   );
 }
 for (const line of series) console.log(line);

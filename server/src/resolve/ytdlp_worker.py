@@ -9,6 +9,7 @@ moment its stdin closes.
 
 import errno
 import fcntl
+import gc
 import importlib.abc
 import importlib.machinery
 import io
@@ -388,6 +389,9 @@ def main():
             # compiles every pattern now, so no request pays for it
             ie.suitable('http://warm.invalid/')
     warm_up(yt_dlp.YoutubeDL, base)
+    # what start-up built stays; each link's garbage goes before the next link
+    gc.collect()
+    gc.freeze()
 
     lines = queue.Queue()
 
@@ -435,6 +439,8 @@ def main():
         except Exception as err:
             errors = logger.errors or [f'ERROR: {type(err).__name__}: {err}'[:2000]]
             answer({'ok': False, 'error': '\n'.join(errors)})
+        # a YoutubeDL and its extractors point at each other: freed only by a collection
+        gc.collect()
 
 
 if __name__ == '__main__':
