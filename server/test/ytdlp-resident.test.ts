@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { gzipSync } from 'node:zlib';
+import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { GuardedClient } from '../src/resolve/fetch.ts';
 import { GuardProxy } from '../src/resolve/guard-proxy.ts';
 import { findPython, rssMb } from '../src/resolve/ytdlp-pool.ts';
@@ -520,6 +521,60 @@ describe('compressed answers count as what they inflate to', () => {
       assert.ok(peak < 150, `worker peaked at ${peak.toFixed(0)} MiB`);
     } finally {
       await r.close();
+    }
+  });
+
+  it('inside the worker, an answer the proxy cannot see into (https) inflates no further than the bound', () => {
+    // the worker's own handler, on answers as yt-dlp's https handler would pass them
+    const dir = mkdtempSync(join(tmpdir(), 'tarvik-inflate-'));
+    try {
+      const files: Record<string, Buffer> = {
+        bomb: bomb,
+        gzip: gzipSync('<p>small</p>'),
+        deflate: deflateSync('<p>small</p>'),
+        raw: deflateRawSync('<p>small</p>'),
+        br: Buffer.from('opaque'),
+        identity: Buffer.from('<p>small</p>'),
+      };
+      for (const [name, body] of Object.entries(files)) writeFileSync(join(dir, name), body);
+      const script = `
+import email.message, io, json, re, sys, urllib.error, urllib.request, importlib.util
+spec = importlib.util.spec_from_file_location('worker', sys.argv[1])
+worker = importlib.util.module_from_spec(spec)
+spec.loader.exec_module(worker)
+class Handler:
+    def http_response(self, req, resp):
+        return resp
+worker.bound_decompression(Handler, 16 * 1024 * 1024)
+out = {}
+for name, encoding in [('bomb', 'gzip'), ('gzip', 'gzip'), ('deflate', 'deflate'), ('raw', 'deflate'), ('br', 'br'), ('identity', '')]:
+    headers = email.message.Message()
+    if encoding:
+        headers['Content-Encoding'] = encoding
+    with open(sys.argv[2] + '/' + name, 'rb') as f:
+        resp = urllib.request.addinfourl(io.BytesIO(f.read()), headers, 'https://site.example/', 200)
+    try:
+        plain = Handler().https_response(None, resp)
+        out[name] = [plain.read().decode(), plain.headers.get('Content-Encoding')]
+    except urllib.error.URLError as err:
+        out[name] = ['refused', type(err).__name__]
+# this process's own peak (getrusage would count the parent it was forked from)
+out['peakMiB'] = int(re.search(r'VmHWM:\\s+(\\d+)', open('/proc/self/status').read()).group(1)) / 1024
+print(json.dumps(out))
+`;
+      const python = findPython('yt-dlp', null);
+      const worker = new URL('../src/resolve/ytdlp_worker.py', import.meta.url).pathname;
+      const out = JSON.parse(
+        execFileSync(python, ['-I', '-B', '-c', script, worker, dir], { encoding: 'utf8' }),
+      );
+      assert.deepEqual(out.bomb, ['refused', 'BodyTooLarge']);
+      for (const name of ['gzip', 'deflate', 'raw', 'identity'])
+        assert.deepEqual(out[name], ['<p>small</p>', null], name);
+      assert.deepEqual(out.br, ['refused', 'URLError']);
+      // the bound (16 MiB) and Python; inflated whole, the bomb alone is 256 MiB
+      assert.ok(out.peakMiB < 80, `peaked at ${out.peakMiB} MiB`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

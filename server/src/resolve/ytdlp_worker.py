@@ -25,12 +25,16 @@ import urllib.error
 import urllib.request
 import zlib
 
-SETTINGS = json.loads(sys.argv[1])
 ALLOWED_SCHEMES = ('http', 'https')
 
-# Answers go to a private copy of stdout; anything yt-dlp prints lands in stderr.
-_answers = os.fdopen(os.dup(1), 'w', encoding='utf-8', newline='\n')
-os.dup2(2, 1)
+_answers = None
+
+
+def take_stdout():
+    """Answers go to a private copy of stdout; anything yt-dlp prints lands in stderr."""
+    global _answers
+    _answers = os.fdopen(os.dup(1), 'w', encoding='utf-8', newline='\n')
+    os.dup2(2, 1)
 
 
 def answer(message):
@@ -48,8 +52,7 @@ def die_with_parent():
         pass
 
 
-def limit_memory():
-    limit = int(SETTINGS['memoryBytes'])
+def limit_memory(limit):
     for which in (resource.RLIMIT_AS, resource.RLIMIT_DATA):
         try:
             resource.setrlimit(which, (limit, limit))
@@ -229,7 +232,7 @@ def bound_decompression(handler_class, limit):
             body = _inflate(resp, encoding, limit)
             del resp.headers['Content-encoding']
             plain = urllib.request.addinfourl(io.BytesIO(body), resp.headers, resp.url, resp.code)
-            plain.msg = resp.msg
+            plain.msg = getattr(resp, 'msg', '')
             resp = plain
         return original(self, req, resp)
 
@@ -353,9 +356,11 @@ def warm_up(ydl_class, base):
 
 
 def main():
+    settings = json.loads(sys.argv[1])
+    take_stdout()
     die_with_parent()
-    limit_memory()
-    proxy = SETTINGS['proxy']
+    limit_memory(int(settings['memoryBytes']))
+    proxy = settings['proxy']
     if 'unix' in proxy:
         host, port = '127.0.0.1', bridge(proxy['unix'], int(proxy['port']))
     else:
@@ -371,12 +376,12 @@ def main():
         answer({'ready': False, 'why': f'{type(err).__name__}: {err}'[:300]})
         return 3
 
-    bound_decompression(YoutubeDLHandler, int(SETTINGS['maxBodyBytes']))
+    bound_decompression(YoutubeDLHandler, int(settings['maxBodyBytes']))
     http_only(yt_dlp.YoutubeDL)
     ydl_module = sys.modules['yt_dlp.YoutubeDL']
     if hasattr(ydl_module, 'make_HTTPS_handler') and hasattr(yt_dlp.utils, 'YoutubeDLHTTPSHandler'):
         reuse_setup(ydl_module, yt_dlp.utils)
-    base = dict(yt_dlp.parse_options(SETTINGS['args']).ydl_opts)
+    base = dict(yt_dlp.parse_options(settings['args']).ydl_opts)
     for key in ('dump_single_json', 'forcejson', 'forceprint', 'print_to_file'):
         base.pop(key, None)
     # a failed extraction raises rather than answering None
@@ -404,7 +409,7 @@ def main():
     answer({'ready': True, 'version': yt_dlp.version.__version__, 'python': sys.version.split()[0], 'isolated': 'unix' in proxy})
     threading.Thread(target=read_requests, daemon=True).start()
 
-    max_out = int(SETTINGS['maxOutputBytes'])
+    max_out = int(settings['maxOutputBytes'])
     while True:
         try:
             request = json.loads(lines.get())
