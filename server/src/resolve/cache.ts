@@ -126,41 +126,38 @@ export class RedisCache<V> extends SharedLoadCache<V> {
   }
 }
 
-// Query parameters that name a post on common sites; every other one (tracking,
-// share source, cache busters) is left out of the key.
-const POST_PARAMS = new Set([
-  'id',
-  'v',
-  'vid',
-  'video_id',
-  'videoid',
-  'item_id',
-  'itemid',
-  'aweme_id',
-  'note_id',
-  'modal_id',
-  'p',
-  'pid',
-  'post',
-  'post_id',
-  'story_fbid',
-  'fbid',
-  'list',
-  'index',
-  'img_index',
-]);
+// Query parameters that only say where a link was shared from; every other one
+// may name the post, so it stays in the key.
+const TRACKING_PARAMS = new Set(['from', 'fbclid', 'gclid', 'igshid', 'spm']);
+const TRACKING_PREFIXES = ['utm_', 'share_'];
+
+function isTracking(rawName: string): boolean {
+  let name: string;
+  try {
+    name = decodeURIComponent(rawName.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return false;
+  }
+  return TRACKING_PARAMS.has(name) || TRACKING_PREFIXES.some((prefix) => name.startsWith(prefix));
+}
 
 /**
  * The cache key of a link: the link as the URL parser normalises it (scheme
- * and host lower-cased, default port dropped, credentials kept), without the fragment and with only the query parameters
- * that name a post, sorted, so that `?n=1`, `?n=2`… share one entry.
+ * and host lower-cased, default port dropped, credentials kept), without the
+ * fragment and the tracking parameters. The other parameters are kept as
+ * written, sorted by name (a name's values keep their order), so two posts
+ * never share a key.
  */
 export function linkKey(url: URL): string {
-  const kept = [...url.searchParams]
-    .filter(([name]) => POST_PARAMS.has(name.toLowerCase()))
-    .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0));
+  const kept = url.search
+    .slice(1)
+    .split('&')
+    .filter((pair) => pair !== '' && !isTracking(pair.split('=', 1)[0]!))
+    .map((pair, at) => ({ pair, name: pair.split('=', 1)[0]!, at }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.at - b.at))
+    .map(({ pair }) => pair);
   const key = new URL(url.href);
   key.hash = '';
-  key.search = kept.length > 0 ? new URLSearchParams(kept).toString() : '';
+  key.search = kept.length > 0 ? `?${kept.join('&')}` : '';
   return key.href;
 }
