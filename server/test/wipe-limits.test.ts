@@ -72,7 +72,7 @@ describe('/water_wipe per account', () => {
     const token = await signedIn(site.service.base);
     const hits = () => site.fixture.hits.filter((h) => h.startsWith('GET /og')).length;
     const before = hits();
-    for (const path of ['/og?n=1', '/og?n=1#x', '/og?utm_source=a&n=1', '/og?n=1&from=share']) {
+    for (const path of ['/og', '/og#x', '/og?utm_source=a', '/og?from=share&share_id=3']) {
       const answer = await wipe(token, path);
       assert.equal(answer.json.data.video.display, site.fixture.url('/clip.mp4'), path);
     }
