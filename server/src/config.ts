@@ -67,7 +67,10 @@ export interface GuardLimits {
   tunnel: {
     deadlineMs: number;
     minBytesPerSecond: number;
+    fullBytesPerSecond: number;
     perLink: number;
+    perAccount: number;
+    perAddress: number;
     total: number;
   };
 }
@@ -274,7 +277,10 @@ export function loadConfig(env: Env = process.env): Config {
       tunnel: {
         deadlineMs: intSetting(env, 'TARVIK_TUNNEL_DEADLINE_SECONDS', 600, 1, 86_400) * 1000,
         minBytesPerSecond: intSetting(env, 'TARVIK_TUNNEL_MIN_RATE', 4096, 0, 1024 ** 3),
+        fullBytesPerSecond: intSetting(env, 'TARVIK_TUNNEL_FULL_RATE', 65_536, 0, 1024 ** 3),
         perLink: intSetting(env, 'TARVIK_TUNNEL_PER_LINK', 4, 1, 1000),
+        perAccount: intSetting(env, 'TARVIK_TUNNEL_PER_ACCOUNT', 8, 1, 100_000),
+        perAddress: intSetting(env, 'TARVIK_TUNNEL_PER_ADDRESS', 16, 1, 100_000),
         total: intSetting(env, 'TARVIK_TUNNEL_MAX', 64, 1, 100_000),
       },
     },

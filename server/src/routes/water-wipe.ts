@@ -163,7 +163,9 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
     const { cookie: _cookie, ...forCover } = wanted;
     return ok(
       present(result, (url, cover) =>
-        viaTunnel ? base + deps.signer.sign(url, referer, cover ? forCover : wanted) : url,
+        viaTunnel
+          ? base + deps.signer.sign(url, referer, cover ? forCover : wanted, String(userId))
+          : url,
       ),
     );
   });
