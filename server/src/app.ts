@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { Redis } from 'ioredis';
 import { isIP, type AddressInfo } from 'node:net';
 import { Accounts } from './accounts.ts';
-import { memoryBudgets, redisBudgets } from './budgets.ts';
+import { fallbackBudgets, memoryBudgets, Outage, redisBudgets } from './budgets.ts';
 import { DEV_ORIGIN, type Config } from './config.ts';
 import { refuse } from './envelope.ts';
 import { MAX_BODY_BYTES } from './form.ts';
@@ -228,23 +228,42 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     );
   }
   const signer = new TunnelSigner(config.tunnelSecret, config.tunnelTtlMs, now);
-  // one Redis client for the limits and the cache; commands fail fast rather than queue
+  // one Redis client for the limits and the cache; while it is not connected, commands
+  // fail at once (no queue) and the limits count here instead
   const redis = config.redisUrl
-    ? new Redis(config.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 })
+    ? new Redis(config.redisUrl, {
+        connectTimeout: 2000,
+        maxRetriesPerRequest: 1,
+        enableOfflineQueue: false,
+      })
     : null;
+  const outage = new Outage({
+    warn: (message) => app.log.warn(message),
+    info: (message) => app.log.info(message),
+  });
   if (redis) {
-    redis.on('error', (err: Error) =>
-      app.log.warn({ code: (err as { code?: string }).code }, 'redis'),
-    );
+    redis.on('error', () => outage.fault());
+    redis.on('ready', () => outage.recovered());
     app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
+    // the first requests should find it connected; a Redis that is down starts us anyway
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      redis.once('ready', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
   const cache: ResultCache<ResolveOutcome> = redis
     ? new RedisCache<ResolveOutcome>(redis, {
         ttlMs: config.resolveCacheMs,
         prefix: 'tarvik:resolve:',
+        health: outage,
       })
     : new TtlCache<ResolveOutcome>({ ttlMs: config.resolveCacheMs, maxEntries: 1000, now });
-  const budgets = redis ? redisBudgets(redis) : memoryBudgets(now);
+  const budgets = redis
+    ? fallbackBudgets(redisBudgets(redis), memoryBudgets(now, guard.limitKeys), outage)
+    : memoryBudgets(now, guard.limitKeys);
 
   app.decorate('tarvik', {
     registry,

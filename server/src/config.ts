@@ -58,6 +58,8 @@ export interface GuardLimits {
   headersTimeoutMs: number;
   bodyTimeoutMs: number;
   maxConnectionsPerAddress: number;
+  /** Counters each limit keeps in memory at most; past it the least harmful are forgotten. */
+  limitKeys: number;
   feedback: { windowMs: number; perAccount: number; perAddress: number; perAccountDay: number };
   wipe: { windowMs: number; perAccount: number; concurrentPerAccount: number };
   /** Page bytes that all link fetches in flight may hold at once. */
@@ -254,6 +256,7 @@ export function loadConfig(env: Env = process.env): Config {
       headersTimeoutMs: intSetting(env, 'TARVIK_HEADERS_TIMEOUT_MS', 5000, 100, 120_000),
       bodyTimeoutMs: intSetting(env, 'TARVIK_BODY_TIMEOUT_MS', 10_000, 100, 120_000),
       maxConnectionsPerAddress: intSetting(env, 'TARVIK_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+      limitKeys: intSetting(env, 'TARVIK_LIMIT_KEYS', 200_000, 100, 100_000_000),
       feedback: {
         windowMs: 3_600_000,
         perAccount: intSetting(env, 'TARVIK_FEEDBACK_PER_ACCOUNT', 10, 1, 100_000),

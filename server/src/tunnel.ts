@@ -100,12 +100,7 @@ export class TunnelSigner {
   }
 
   /** The tunnel path and query for one media address, made for `account` when given. */
-  sign(
-    target: string,
-    referer = '',
-    headers: Record<string, string> = {},
-    account = '',
-  ): string {
+  sign(target: string, referer = '', headers: Record<string, string> = {}, account = ''): string {
     const exp = String(Math.floor((this.now() + this.ttlMs) / 1000));
     const kept = Object.fromEntries(
       Object.entries(headers).filter(([name]) => TUNNEL_HEADERS.has(name)),

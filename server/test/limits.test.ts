@@ -193,6 +193,69 @@ describe('login limits that cannot be turned on the owner', () => {
   });
 });
 
+describe('a flood of malformed logins from many addresses', () => {
+  it('fills no store: the owner signs in and a newcomer registers afterwards', async () => {
+    const service = await startService({ TARVIK_LIMIT_KEYS: '500' });
+    try {
+      const mail = freshMail();
+      const password = 'owner-password';
+      await postFrom('127.0.0.1', service.base, '/register', '', { mail, password });
+      for (const guess of ['wrong-1', 'wrong-2'])
+        await postFrom('127.0.0.1', service.base, '/login', '', { mail, password: guess });
+      // 2,000 addresses, each with malformed e-mails until its own budget is spent
+      const addresses = Array.from({ length: 2000 }, (_, i) => `127.1.${i >> 8}.${i & 255}`);
+      const limit = service.config.rateLimit.perAddress;
+      const junk = await inBatches(addresses, 100, async (from) => {
+        const answers = [];
+        for (let i = 0; i < 3; i++)
+          answers.push(
+            (await postFrom(from, service.base, '/login', '', { mail: `junk-${i}`, password: 'x' }))
+              .json,
+          );
+        return answers;
+      });
+      for (const answers of junk)
+        assert.deepEqual(answers, Array(3).fill({ suc: false, error_msg: '邮箱或密码错误' }));
+      assert.ok(limit > 3);
+      const owner = await postFrom('127.0.0.1', service.base, '/login', '', { mail, password });
+      assert.equal(typeof owner.json.data, 'string', JSON.stringify(owner.json));
+      const newcomer = await postFrom('127.0.0.9', service.base, '/register', '', {
+        mail: freshMail(),
+        password,
+      });
+      assert.deepEqual(newcomer.json, { suc: true, data: true });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('counts no failure for a malformed e-mail or an over-long password', async () => {
+    const service = await startService({ TARVIK_AUTH_RATE_PER_ACCOUNT: '2' });
+    try {
+      const mail = freshMail();
+      const password = 'owner-password';
+      await post(service.base, '/register', '', { mail, password });
+      const malformed: Record<string, string>[] = [
+        { mail: `${mail}.`, password: 'guess' },
+        { mail: 'not-a-mail', password: 'guess' },
+        { mail, password: 'p'.repeat(1025) },
+      ];
+      for (const fields of malformed)
+        for (let i = 0; i < 3; i++)
+          assert.equal(
+            (await post(service.base, '/login', '', fields)).json.error_msg,
+            '邮箱或密码错误',
+          );
+      assert.equal(
+        typeof (await post(service.base, '/login', '', { mail, password })).json.data,
+        'string',
+      );
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('client addresses', () => {
   it('groups IPv6 by /64 and unwraps IPv4-mapped addresses', () => {
     const same: [string, string][] = [
@@ -210,17 +273,24 @@ describe('client addresses', () => {
     for (const [a, b] of different) assert.notEqual(addressKey(a), addressKey(b), `${a} ≁ ${b}`);
   });
 
-  it('refuses new keys when the store is full instead of forgetting counted ones', () => {
+  it('forgets expired counters, then the smallest, and never refuses a newcomer', () => {
     let t = 0;
-    const limiter = new Limiter({ max: 1, windowMs: 1000, now: () => t, capacity: 3 });
-    assert.equal(limiter.take('victim'), true);
-    assert.equal(limiter.take('a'), true);
-    assert.equal(limiter.take('b'), true);
-    assert.equal(limiter.take('c'), false, 'full: a new key is refused');
-    assert.equal(limiter.take('victim'), false, 'the counted key keeps its count');
+    const limiter = new Limiter({ max: 3, windowMs: 1000, now: () => t, capacity: 3 });
+    for (let i = 0; i < 3; i++) limiter.take('victim');
+    limiter.take('a');
+    t = 600;
+    limiter.take('b');
+    limiter.take('b');
+    assert.equal(limiter.take('c'), true, 'full: a newcomer still counts');
+    assert.equal(limiter.size, 3);
+    assert.equal(limiter.take('victim'), false, 'the smallest went, the key at its limit stayed');
+    assert.equal(limiter.allows('a'), true, 'the smallest was forgotten');
     t = 1000;
-    assert.equal(limiter.take('c'), true, 'expired windows make room');
-    assert.equal(limiter.take('victim'), true);
+    assert.equal(limiter.take('d'), true);
+    assert.equal(limiter.take('b'), true, 'an expired window made room: b kept its count…');
+    assert.equal(limiter.take('b'), false, '…of two, and is now at its limit');
+    limiter.refund('b');
+    assert.equal(limiter.take('b'), true, 'a refund gives one use back');
   });
 
   it('takes the client address from X-Forwarded-For only behind a named proxy', async () => {

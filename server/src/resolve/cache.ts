@@ -80,6 +80,12 @@ export class TtlCache<V> extends SharedLoadCache<V> {
   }
 }
 
+/** Told of each Redis fault and answer, to log an outage once. */
+export interface Health {
+  fault(): void;
+  recovered(): void;
+}
+
 /** The part of an ioredis client the shared cache uses. */
 export interface RedisLike {
   get(key: string): Promise<string | null>;
@@ -95,12 +101,25 @@ export class RedisCache<V> extends SharedLoadCache<V> {
   private readonly redis: RedisLike;
   private readonly ttlMs: number;
   private readonly prefix: string;
+  private readonly health: Health | undefined;
 
-  constructor(redis: RedisLike, options: { ttlMs: number; prefix: string }) {
+  constructor(redis: RedisLike, options: { ttlMs: number; prefix: string; health?: Health }) {
     super();
     this.redis = redis;
     this.ttlMs = options.ttlMs;
     this.prefix = options.prefix;
+    this.health = options.health;
+  }
+
+  private async quietly<T>(command: () => Promise<T>): Promise<T | null> {
+    try {
+      const value = await command();
+      this.health?.recovered();
+      return value;
+    } catch {
+      this.health?.fault();
+      return null;
+    }
   }
 
   private keyOf(key: string): string {
@@ -110,7 +129,7 @@ export class RedisCache<V> extends SharedLoadCache<V> {
 
   async peek(key: string): Promise<V | undefined> {
     if (this.ttlMs <= 0) return undefined;
-    const hit = await this.redis.get(this.keyOf(key)).catch(() => null);
+    const hit = await this.quietly(() => this.redis.get(this.keyOf(key)));
     if (hit === null) return undefined;
     try {
       return JSON.parse(hit) as V;
@@ -122,7 +141,9 @@ export class RedisCache<V> extends SharedLoadCache<V> {
 
   protected async store(key: string, value: V): Promise<void> {
     if (this.ttlMs <= 0) return;
-    await this.redis.set(this.keyOf(key), JSON.stringify(value), 'PX', this.ttlMs).catch(() => {});
+    await this.quietly(() =>
+      this.redis.set(this.keyOf(key), JSON.stringify(value), 'PX', this.ttlMs),
+    );
   }
 }
 
