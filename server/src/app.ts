@@ -7,7 +7,13 @@ import { fallbackBudgets, memoryBudgets, Outage, redisBudgets } from './budgets.
 import { DEV_ORIGIN, type Config } from './config.ts';
 import { refuse } from './envelope.ts';
 import { MAX_BODY_BYTES } from './form.ts';
-import { capConnections, proxyList, serverGuards } from './limits.ts';
+import {
+  capConnections,
+  KEEP_ALIVE_MS,
+  proxyList,
+  serverGuards,
+  sweepSlowClients,
+} from './limits.ts';
 import { MSG } from './messages.ts';
 import { RedisCache, TtlCache, type ResultCache } from './resolve/cache.ts';
 import { GuardedClient, type HostLookup } from './resolve/fetch.ts';
@@ -174,6 +180,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ...serverGuards(guard),
   });
   capConnections(app.server, guard.maxConnectionsPerAddress, proxyList(guard.trustProxy));
+  const stopSweep = sweepSlowClients(app.server, {
+    headersTimeoutMs: Math.min(guard.headersTimeoutMs, guard.bodyTimeoutMs),
+    bodyTimeoutMs: guard.bodyTimeoutMs,
+    // a moment past Node's own keep-alive timer, which closes them first
+    idleTimeoutMs: KEEP_ALIVE_MS + 1000,
+  });
+  app.addHook('onClose', async () => stopSweep());
 
   const store = config.database.url
     ? await postgresStore({

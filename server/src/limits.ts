@@ -1,5 +1,5 @@
 import { BlockList, isIP, type Socket } from 'node:net';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { LogController, type FastifyHttpOptions, type FastifyReply } from 'fastify';
 import type { GuardLimits } from './config.ts';
 import { refuse } from './envelope.ts';
@@ -200,6 +200,94 @@ export function capConnections(server: Server, max: number, proxies: BlockList):
   });
 }
 
+interface Watched {
+  /** When the socket began to wait for a request's headers (connect, or the last answer's end). */
+  waitingSince: number;
+  /** What it had sent by then, and when the watch first saw it send more (its headers' start). */
+  bytesAtWait: number;
+  sendingSince: number | null;
+  /** Requests whose headers arrived and whose answer is not done. */
+  active: number;
+  /** The oldest of those whose body is still coming, with its start. */
+  body: { request: IncomingMessage; since: number } | null;
+}
+
+function refuseSlow(socket: Socket): void {
+  const body = JSON.stringify(refuse(MSG.badRequest));
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 408 Request Timeout\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  socket.destroy();
+}
+
+/**
+ * The service's own watch over its open connections: a client that has not
+ * finished its headers by the headers deadline, or its body by the body
+ * deadline, is answered 408 and closed; a kept-alive one that sends nothing
+ * is closed after the idle time. Node has such a check too; this one
+ * does not depend on it, so the deadlines hold whatever the load before.
+ */
+export function sweepSlowClients(
+  server: Server,
+  limits: { headersTimeoutMs: number; bodyTimeoutMs: number; idleTimeoutMs: number },
+  now: () => number = Date.now,
+  everyMs = 500,
+): () => void {
+  const watched = new Map<Socket, Watched>();
+  server.on('connection', (socket: Socket) => {
+    const at = now();
+    watched.set(socket, {
+      waitingSince: at,
+      bytesAtWait: 0,
+      sendingSince: at,
+      active: 0,
+      body: null,
+    });
+    socket.once('close', () => watched.delete(socket));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const state = watched.get(request.socket as Socket);
+    if (!state) return;
+    state.active += 1;
+    if (!request.complete && state.body === null) state.body = { request, since: now() };
+    response.once('close', () => {
+      state.active = Math.max(0, state.active - 1);
+      if (state.body?.request === request) state.body = null;
+      if (state.active === 0) {
+        state.waitingSince = now();
+        state.bytesAtWait = request.socket.bytesRead;
+        state.sendingSince = null;
+      }
+    });
+  });
+  const timer = setInterval(() => {
+    const at = now();
+    for (const [socket, state] of watched) {
+      if (socket.destroyed) continue;
+      if (state.body !== null) {
+        if (state.body.request.complete) state.body = null;
+        else if (at - state.body.since > limits.bodyTimeoutMs) refuseSlow(socket);
+        continue;
+      }
+      if (state.active > 0) continue;
+      // a fresh connection owes its headers at once; a kept-alive one once it sends again,
+      // and may otherwise idle until the keep-alive time is up
+      if (state.sendingSince === null && socket.bytesRead > state.bytesAtWait)
+        state.sendingSince = at;
+      if (state.sendingSince !== null) {
+        if (at - state.sendingSince > limits.headersTimeoutMs) refuseSlow(socket);
+      } else if (at - state.waitingSince > limits.idleTimeoutMs) socket.destroy();
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** How long a kept-alive connection may wait for its next request. */
+export const KEEP_ALIVE_MS = 10_000;
+
 /**
  * Server options that keep slow or broken clients short: header and body
  * deadlines, the trusted proxies, and answers in the envelope for what never
@@ -213,7 +301,7 @@ export function serverGuards(guard: GuardLimits): FastifyHttpOptions<Server> {
       headersTimeout: Math.min(guard.headersTimeoutMs, guard.bodyTimeoutMs),
       connectionsCheckingInterval: 500,
     },
-    keepAliveTimeout: 10_000,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     trustProxy: guard.trustProxy.length > 0 ? guard.trustProxy : false,
     // one line per request, written when it ends (the onResponse hook)
     logController: new LogController({ disableRequestLogging: true }),
