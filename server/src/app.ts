@@ -1,14 +1,15 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Redis } from 'ioredis';
-import { isIP, type AddressInfo } from 'node:net';
+import { isIP, type AddressInfo, type BlockList } from 'node:net';
 import { Accounts } from './accounts.ts';
 import { fallbackBudgets, memoryBudgets, Outage, redisBudgets } from './budgets.ts';
-import { DEV_ORIGIN, type Config } from './config.ts';
+import { DEV_ORIGIN, isLoopbackHost, type Config } from './config.ts';
 import { refuse } from './envelope.ts';
 import { MAX_BODY_BYTES } from './form.ts';
 import {
   capConnections,
+  isListed,
   KEEP_ALIVE_MS,
   proxyList,
   serverGuards,
@@ -169,6 +170,29 @@ async function startYtDlp(
   return ytdlp;
 }
 
+const PROXY_HINT =
+  'clients are told apart by their address: behind a reverse proxy, set TARVIK_TRUST_PROXY to its address, or all its clients share one set of limits';
+
+/**
+ * Says once when the service may sit behind a proxy it does not trust: it
+ * listens beyond loopback with no proxy named, or a request carries
+ * X-Forwarded-For from a peer that is not a named proxy.
+ */
+function warnOfUntrustedProxies(app: FastifyInstance, config: Config, proxies: BlockList): void {
+  let warned = false;
+  if (config.guard.trustProxy.length === 0 && !isLoopbackHost(config.host)) {
+    app.log.warn({ host: config.host }, PROXY_HINT);
+    warned = true;
+  }
+  app.addHook('onRequest', async (request) => {
+    if (warned || request.headers['x-forwarded-for'] === undefined) return;
+    const peer = request.socket.remoteAddress ?? '';
+    if (isListed(proxies, peer)) return;
+    warned = true;
+    request.log.warn({ peer }, PROXY_HINT);
+  });
+}
+
 /** Builds the service; call `listen` on the result. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -179,7 +203,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     forceCloseConnections: true,
     ...serverGuards(guard),
   });
-  capConnections(app.server, guard.maxConnectionsPerAddress, proxyList(guard.trustProxy));
+  const proxies = proxyList(guard.trustProxy);
+  capConnections(app.server, guard.maxConnectionsPerAddress, proxies);
+  warnOfUntrustedProxies(app, config, proxies);
   const stopSweep = sweepSlowClients(app.server, {
     headersTimeoutMs: Math.min(guard.headersTimeoutMs, guard.bodyTimeoutMs),
     bodyTimeoutMs: guard.bodyTimeoutMs,

@@ -87,7 +87,7 @@ const DEFAULT_APP_ORIGINS = [
 /** Any port of localhost and 127.0.0.1: Expo's web server moves off 8081 when it is busy. */
 export const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
-function isLoopbackHost(host: string): boolean {
+export function isLoopbackHost(host: string): boolean {
   return (
     host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
   );

@@ -169,7 +169,8 @@ export function proxyList(entries: string[]): BlockList {
   return list;
 }
 
-function isListed(list: BlockList, address: string): boolean {
+/** Whether a peer address is on the list (an IPv4-mapped one by its IPv4 form). */
+export function isListed(list: BlockList, address: string): boolean {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return list.check(mapped[1]!, 'ipv4');
   return list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');

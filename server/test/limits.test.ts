@@ -5,10 +5,12 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DB_FILE } from '../src/db.ts';
 import { addressKey, Limiter } from '../src/limits.ts';
+import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import {
   freshMail,
   inBatches,
+  LogSink,
   post,
   postFrom,
   signedIn,
@@ -321,6 +323,44 @@ describe('client addresses', () => {
     } finally {
       await plain.close();
       await proxied.close();
+    }
+  });
+
+  it('warns once, naming the setting, when it may sit behind a proxy it does not trust', async () => {
+    // host, trusted proxies, X-Forwarded-For requests sent (from 127.0.0.1), warnings expected
+    const cases: [string, string, number, number][] = [
+      ['0.0.0.0', '', 0, 1],
+      ['0.0.0.0', '', 3, 1],
+      ['0.0.0.0', '10.0.0.0/8', 0, 0],
+      ['127.0.0.1', '', 0, 0],
+      ['127.0.0.1', '', 3, 1],
+      ['127.0.0.1', '127.0.0.1', 3, 0],
+      ['::1', '', 0, 0],
+    ];
+    for (const [host, trusted, forwarded, expected] of cases) {
+      const logs = new LogSink();
+      const config = loadConfig({
+        TARVIK_DATA_DIR: scratch(),
+        TARVIK_HOST: host,
+        TARVIK_TRUST_PROXY: trusted,
+        TARVIK_YTDLP: 'off',
+      });
+      const app = await buildApp(config, { logger: { stream: logs.stream } });
+      try {
+        await app.inject({ method: 'GET', url: '/test' });
+        for (let i = 0; i < forwarded; i++)
+          await app.inject({
+            method: 'GET',
+            url: '/test',
+            headers: { 'x-forwarded-for': `198.51.100.${i + 1}` },
+          });
+        const warnings = logs.lines
+          .map((line) => JSON.parse(line) as { level: number; msg: string })
+          .filter((line) => line.level === 40 && line.msg.includes('TARVIK_TRUST_PROXY'));
+        assert.equal(warnings.length, expected, `${host} / "${trusted}" / ${forwarded}`);
+      } finally {
+        await app.close();
+      }
     }
   });
 
