@@ -57,7 +57,6 @@ export function memoryBudgets(now: () => number, capacity?: number): Budgets {
 export interface RedisCommands {
   eval(script: string, keys: number, ...args: (string | number)[]): Promise<unknown>;
   del(key: string): Promise<number>;
-  decr(key: string): Promise<number>;
 }
 
 // One round trip each, atomic on the server: replicas cannot interleave between the steps.
@@ -65,7 +64,8 @@ const TAKE = `
 local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
-const REFUND = `
+// a place or use that Redis lost with its data (a restart) is not taken below zero
+const LEAVE = `
 if redis.call('EXISTS', KEYS[1]) == 1 and redis.call('DECR', KEYS[1]) <= 0 then redis.call('DEL', KEYS[1]) end
 return 0`;
 const ENTER = `
@@ -86,7 +86,7 @@ export function redisBudgets(redis: RedisCommands, prefix = 'tarvik:'): Budgets 
           return Number(await redis.eval(TAKE, 1, keyOf(key), windowMs)) <= max;
         },
         async refund(key) {
-          await redis.eval(REFUND, 1, keyOf(key));
+          await redis.eval(LEAVE, 1, keyOf(key));
         },
         async clear(key) {
           await redis.del(keyOf(key));
@@ -98,8 +98,7 @@ export function redisBudgets(redis: RedisCommands, prefix = 'tarvik:'): Budgets 
       return {
         async enter(key) {
           if (Number(await redis.eval(ENTER, 1, keyOf(key), max, GATE_TTL_MS)) !== 1) return null;
-          // a place Redis lost with its data simply lapses
-          return async () => void (await redis.decr(keyOf(key)).catch(() => 0));
+          return async () => void (await redis.eval(LEAVE, 1, keyOf(key)).catch(() => 0));
         },
       };
     },

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { Redis } from 'ioredis';
+import { redisBudgets } from '../src/budgets.ts';
 import {
   freshMail,
   html,
@@ -147,5 +149,43 @@ describe('an outage of Redis', () => {
     });
     assert.equal(later.json.error_msg, '邮箱或密码错误');
     assert.equal(said('redis unreachable'), 1, 'one outage, one line');
+  });
+});
+
+describe('Redis restarted without its data', () => {
+  let redis: RunningServer;
+  let client: Redis;
+  before(async () => {
+    redis = await startRedis();
+    client = new Redis(redis.url, { maxRetriesPerRequest: 1 });
+    client.on('error', () => {});
+  });
+  after(async () => {
+    client?.disconnect();
+    await redis?.stop();
+  });
+
+  it('gives back places and uses without counting below zero', async () => {
+    const budgets = redisBudgets(client, 'lost:');
+    const gate = budgets.gate('g', 2);
+    const budget = budgets.budget('b', { max: 2, windowMs: 60_000 });
+    const release = await gate.enter('k');
+    assert.ok(release && (await budget.take('k')));
+    await redis.halt();
+    await redis.resume();
+    await eventually(
+      'Redis answers again',
+      async () => (await client.ping().catch(() => '')) === 'PONG',
+    );
+    // what was counted before the restart is gone; giving it back must not make room for more
+    await release!();
+    await budget.refund('k');
+    const places = [await gate.enter('k'), await gate.enter('k'), await gate.enter('k')];
+    assert.deepEqual(
+      places.map((p) => p !== null),
+      [true, true, false],
+    );
+    const uses = [await budget.take('k'), await budget.take('k'), await budget.take('k')];
+    assert.deepEqual(uses, [true, true, false]);
   });
 });
