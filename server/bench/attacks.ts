@@ -5,6 +5,7 @@
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { encodeForm } from '../test/helpers.ts';
 import { spawnServer } from './spawn-server.ts';
@@ -36,14 +37,35 @@ function treeKiB(pid: number): number {
   return sum;
 }
 
-async function call(base: string, path: string, fields: [string, string][], headers = {}) {
+/** A form POST from a chosen loopback address; the answer's envelope. */
+function call(
+  base: string,
+  path: string,
+  fields: [string, string][],
+  headers: Record<string, string> = {},
+  localAddress = '127.0.0.1',
+): Promise<{ suc: boolean; data?: any; error_msg?: string }> {
   const { body, contentType } = encodeForm(fields);
-  const response = await fetch(base + path, {
-    method: 'POST',
-    body,
-    headers: { 'content-type': contentType, ...headers },
+  return new Promise((resolve, reject) => {
+    const req = http.request(base + path, {
+      method: 'POST',
+      localAddress,
+      headers: { 'content-type': contentType, 'content-length': body.length, ...headers },
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text));
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
   });
-  return (await response.json()) as { suc: boolean; data?: any; error_msg?: string };
 }
 
 interface Tally {
@@ -98,7 +120,10 @@ export async function attackMixes(): Promise<void> {
     await call(base, '/register', credentials);
     const token = (await call(base, '/login', credentials)).data as string;
 
-    for (const kind of ['none', 'trickle', 'logins'] as const) {
+    for (const [index, kind] of (['none', 'trickle', 'logins'] as const).entries()) {
+      // the victim signs in from an address of its own per mix, so that its own
+      // attempts in earlier mixes do not spend its budget in this one
+      const victimAddress = `127.0.5.${index + 1}`;
       const attackers = fork(fileURLToPath(new URL('./attackers.ts', import.meta.url)), [], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -139,7 +164,8 @@ export async function attackMixes(): Promise<void> {
         ).finally(() => (done = true)),
         repeat(
           () => done,
-          async () => typeof (await call(base, '/login', credentials)).data === 'string',
+          async () =>
+            typeof (await call(base, '/login', credentials, {}, victimAddress)).data === 'string',
         ),
         repeat(
           () => done,
