@@ -41,11 +41,32 @@ describe('an outage of PostgreSQL', () => {
       TARVIK_TUNNEL_SECRET: SECRET,
       TARVIK_AUTH_RATE_PER_ACCOUNT: '3',
       TARVIK_AUTH_RATE_PER_ADDRESS: '4',
+      TARVIK_FEEDBACK_PER_ADDRESS: '2',
+      TARVIK_FEEDBACK_PER_ACCOUNT: '2',
     });
   });
   after(async () => {
     await service?.close();
     await postgres?.stop();
+  });
+
+  it('costs the feedback sent meanwhile nothing once it is back', async () => {
+    const token = await signedIn(service.base);
+    const from = '127.0.0.8';
+    const send = () =>
+      postFrom(from, service.base, '/feedback', token, { comment: '好', contact: 'c' });
+    await postgres.halt();
+    try {
+      for (let i = 0; i < 3; i++) assert.deepEqual((await send()).json, SERVER_ERROR);
+    } finally {
+      await postgres.resume();
+    }
+    await eventually('feedback is stored again', async () => {
+      const answer = await send();
+      assert.notDeepEqual(answer.json, TOO_MANY, 'the outage spent the budget');
+      return answer.json.suc === true;
+    });
+    assert.deepEqual((await send()).json, { suc: true, data: true });
   });
 
   it('costs the attempts made meanwhile nothing once it is back', async () => {

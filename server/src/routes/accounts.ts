@@ -111,21 +111,31 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
   });
 
   app.post('/feedback', async (request) => {
-    if (!(await feedbackByAddress.take(addressKey(request.ip)))) return refuse(MSG.tooManyAttempts);
+    const address = addressKey(request.ip);
+    if (!(await feedbackByAddress.take(address))) return refuse(MSG.tooManyAttempts);
     const form = await readForm(request, ['comment', 'contact']);
     const comment = required(form.comment);
     const contact = required(form.contact);
-    const userId = await accounts.sessionUser(form.token ?? '');
-    if (userId === null) return refuse(MSG.notSignedIn);
-    if (comment === '') return refuse(MSG.commentEmpty);
-    if (contact === '') return refuse(MSG.contactEmpty);
-    if (comment.length > MAX_COMMENT_LENGTH) return refuse(MSG.commentLong);
-    if (contact.length > MAX_CONTACT_LENGTH) return refuse(MSG.contactLong);
-    if (!(await feedbackByAccount.take(String(userId)))) return refuse(MSG.tooManyAttempts);
-    if ((await accounts.feedbackWithin(userId, DAY_MS)) >= deps.feedback.perAccountDay)
-      return refuse(MSG.feedbackDailyCap);
-    await accounts.addFeedback(userId, comment, contact);
-    return ok(true);
+    let account: string | null = null;
+    try {
+      const userId = await accounts.sessionUser(form.token ?? '');
+      if (userId === null) return refuse(MSG.notSignedIn);
+      if (comment === '') return refuse(MSG.commentEmpty);
+      if (contact === '') return refuse(MSG.contactEmpty);
+      if (comment.length > MAX_COMMENT_LENGTH) return refuse(MSG.commentLong);
+      if (contact.length > MAX_CONTACT_LENGTH) return refuse(MSG.contactLong);
+      if (!(await feedbackByAccount.take(String(userId)))) return refuse(MSG.tooManyAttempts);
+      account = String(userId);
+      if ((await accounts.feedbackWithin(userId, DAY_MS)) >= deps.feedback.perAccountDay)
+        return refuse(MSG.feedbackDailyCap);
+      await accounts.addFeedback(userId, comment, contact);
+      return ok(true);
+    } catch (err) {
+      // the store failed: what was not stored does not count
+      await feedbackByAddress.refund(address);
+      if (account !== null) await feedbackByAccount.refund(account);
+      throw err;
+    }
   });
 
   app.get('/test', async () => ok('ok'));
