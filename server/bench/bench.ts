@@ -1,10 +1,12 @@
 // npm run bench: drives "/token_check" and a cached "/water_wipe" with many
 // connections and prints them beside a bare Fastify route with the same answer;
-// then measures "/token_check" and the service's memory under hostile mixes.
+// then measures "/token_check" and the service's memory under hostile mixes,
+// and a victim's sign-in and downloads under attack mixes (bench/attacks.ts).
 import autocannon, { type Result } from 'autocannon';
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { attackMixes } from './attacks.ts';
 import { spawnServer } from './spawn-server.ts';
 
 // --store postgres --cache redis: the replica benchmark instead (bench/replicas.ts)
@@ -151,6 +153,8 @@ try {
 } finally {
   await server.stop();
 }
+// a patient attacker against the ordinary limits, on a service of its own
+await attackMixes();
 
 /** Resident memory of one process, from /proc (Linux); 0 once it is gone. */
 function rssOf(pid: number): number {

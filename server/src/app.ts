@@ -1,13 +1,20 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Redis } from 'ioredis';
-import { isIP, type AddressInfo } from 'node:net';
+import { isIP, type AddressInfo, type BlockList } from 'node:net';
 import { Accounts } from './accounts.ts';
-import { memoryBudgets, redisBudgets } from './budgets.ts';
-import { DEV_ORIGIN, type Config } from './config.ts';
+import { fallbackBudgets, memoryBudgets, Outage, redisBudgets } from './budgets.ts';
+import { DEV_ORIGIN, isLoopbackHost, type Config } from './config.ts';
 import { refuse } from './envelope.ts';
 import { FORM_TYPES, MAX_BODY_BYTES } from './form.ts';
-import { capConnections, proxyList, serverGuards } from './limits.ts';
+import {
+  capConnections,
+  isListed,
+  KEEP_ALIVE_MS,
+  proxyList,
+  serverGuards,
+  sweepSlowClients,
+} from './limits.ts';
 import { MSG } from './messages.ts';
 import { RedisCache, TtlCache, type ResultCache } from './resolve/cache.ts';
 import { GuardedClient, type HostLookup } from './resolve/fetch.ts';
@@ -188,6 +195,29 @@ async function startYtDlp(
   return ytdlp;
 }
 
+const PROXY_HINT =
+  'clients are told apart by their address: behind a reverse proxy, set TARVIK_TRUST_PROXY to its address, or all its clients share one set of limits';
+
+/**
+ * Says once when the service may sit behind a proxy it does not trust: it
+ * listens beyond loopback with no proxy named, or a request carries
+ * X-Forwarded-For from a peer that is not a named proxy.
+ */
+function warnOfUntrustedProxies(app: FastifyInstance, config: Config, proxies: BlockList): void {
+  let warned = false;
+  if (config.guard.trustProxy.length === 0 && !isLoopbackHost(config.host)) {
+    app.log.warn({ host: config.host }, PROXY_HINT);
+    warned = true;
+  }
+  app.addHook('onRequest', async (request) => {
+    if (warned || request.headers['x-forwarded-for'] === undefined) return;
+    const peer = request.socket.remoteAddress ?? '';
+    if (isListed(proxies, peer)) return;
+    warned = true;
+    request.log.warn({ peer }, PROXY_HINT);
+  });
+}
+
 /** Builds the service; call `listen` on the result. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -198,7 +228,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     forceCloseConnections: true,
     ...serverGuards(guard),
   });
-  capConnections(app.server, guard.maxConnectionsPerAddress, proxyList(guard.trustProxy));
+  const proxies = proxyList(guard.trustProxy);
+  capConnections(app.server, guard.maxConnectionsPerAddress, proxies);
+  warnOfUntrustedProxies(app, config, proxies);
+  const stopSweep = sweepSlowClients(app.server, {
+    headersTimeoutMs: Math.min(guard.headersTimeoutMs, guard.bodyTimeoutMs),
+    bodyTimeoutMs: guard.bodyTimeoutMs,
+    // a moment past Node's own keep-alive timer, which closes them first
+    idleTimeoutMs: KEEP_ALIVE_MS + 1000,
+  });
+  app.addHook('onClose', async () => stopSweep());
 
   const store = config.database.url
     ? await postgresStore({
@@ -253,23 +292,42 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     );
   }
   const signer = new TunnelSigner(config.tunnelSecret, config.tunnelTtlMs, now);
-  // one Redis client for the limits and the cache; commands fail fast rather than queue
+  // one Redis client for the limits and the cache; while it is not connected, commands
+  // fail at once (no queue) and the limits count here instead
   const redis = config.redisUrl
-    ? new Redis(config.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 })
+    ? new Redis(config.redisUrl, {
+        connectTimeout: 2000,
+        maxRetriesPerRequest: 1,
+        enableOfflineQueue: false,
+      })
     : null;
+  const outage = new Outage({
+    warn: (message) => app.log.warn(message),
+    info: (message) => app.log.info(message),
+  });
   if (redis) {
-    redis.on('error', (err: Error) =>
-      app.log.warn({ code: (err as { code?: string }).code }, 'redis'),
-    );
+    redis.on('error', () => outage.fault());
+    redis.on('ready', () => outage.recovered());
     app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
+    // the first requests should find it connected; a Redis that is down starts us anyway
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      redis.once('ready', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
   const cache: ResultCache<ResolveOutcome> = redis
     ? new RedisCache<ResolveOutcome>(redis, {
         ttlMs: config.resolveCacheMs,
         prefix: 'tarvik:resolve:',
+        health: outage,
       })
     : new TtlCache<ResolveOutcome>({ ttlMs: config.resolveCacheMs, maxEntries: 1000, now });
-  const budgets = redis ? redisBudgets(redis) : memoryBudgets(now);
+  const budgets = redis
+    ? fallbackBudgets(redisBudgets(redis), memoryBudgets(now, guard.limitKeys), outage)
+    : memoryBudgets(now, guard.limitKeys);
 
   app.decorate('tarvik', {
     registry,

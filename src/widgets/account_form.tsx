@@ -38,7 +38,12 @@ export function AccountFormPage({
         <ScrollView
           contentContainerStyle={[
             styles.content,
-            { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+            {
+              paddingTop: insets.top,
+              paddingLeft: insets.left,
+              paddingRight: insets.right,
+              paddingBottom: insets.bottom,
+            },
           ]}
           keyboardShouldPersistTaps="handled"
         >
