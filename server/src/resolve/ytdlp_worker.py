@@ -65,10 +65,12 @@ def limit_memory(limit):
 _real_connect = socket.socket.connect
 _real_connect_ex = socket.socket.connect_ex
 _real_getaddrinfo = socket.getaddrinfo
+_real_sendto = socket.socket.sendto
 _allowed = set()
 
 
 def _permitted(sock, address):
+    # the bridge alone speaks to a Unix socket, through the unguarded connect
     if sock.family == socket.AF_UNIX:
         return False
     if isinstance(address, tuple) and len(address) >= 2:
@@ -88,6 +90,13 @@ def _guarded_connect_ex(self, address):
     return _real_connect_ex(self, address)
 
 
+def _guarded_sendto(self, data, *rest):
+    # sendto(data, address) or sendto(data, flags, address)
+    if not _permitted(self, rest[-1]):
+        raise ConnectionRefusedError(errno.EACCES, 'datagram outside the proxy refused')
+    return _real_sendto(self, data, *rest)
+
+
 def _guarded_getaddrinfo(host, port, *args, **kwargs):
     hosts = {h for h, _ in _allowed}
     if host not in hosts:
@@ -99,6 +108,7 @@ def confine_sockets(host, port):
     _allowed.add((host, port))
     socket.socket.connect = _guarded_connect
     socket.socket.connect_ex = _guarded_connect_ex
+    socket.socket.sendto = _guarded_sendto
     socket.getaddrinfo = _guarded_getaddrinfo
 
 
