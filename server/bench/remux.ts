@@ -42,7 +42,7 @@ let serial = 0;
 // each run gets a link of its own (the referer differs), so none is served from the kept file
 const linkFor = (name: string) =>
   service.base +
-  signer.sign(PLANS[name]!.v.u, `http://bench.test/${serial++}`, {}, encodePlan(PLANS[name]!));
+  signer.sign(PLANS[name]!.v.u, `http://bench.test/${serial++}`, {}, '', encodePlan(PLANS[name]!));
 
 interface Timing {
   firstMs: number;

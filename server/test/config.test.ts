@@ -62,6 +62,10 @@ describe('settings from the environment', () => {
     ['TARVIK_TRANSCODE', 'maybe'],
     ['TARVIK_TRANSCODE_MAX_SECONDS', '0'],
     ['TARVIK_REMUX_CACHE_MB', '-5'],
+    // below it a worker would be retired after every link, Python alone takes about 55 MiB
+    ['TARVIK_YTDLP_WORKER_MAX_MB', '32'],
+    ['TARVIK_YTDLP_WORKER_MAX_MB', '1e3'],
+    ['TARVIK_YTDLP_WORKER_MAX_RUNS', '0'],
   ];
   for (const [name, value] of malformed) {
     it(`refuses ${name}=${value}`, () => {

@@ -427,7 +427,15 @@ describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
       client,
       timeoutMs: 1000,
       maxBytes: 64 * 1024 * 1024,
-      limits: { deadlineMs: 60_000, minBytesPerSecond: 0, perLink: 4, total: 64 },
+      limits: {
+        deadlineMs: 60_000,
+        minBytesPerSecond: 0,
+        fullBytesPerSecond: 0,
+        perLink: 4,
+        perAccount: 8,
+        perAddress: 16,
+        total: 64,
+      },
       remux: (request, reply, link) => remuxer.serve(request, reply, link),
     });
     base = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -445,6 +453,7 @@ describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
       open.url(path),
       '',
       {},
+      '',
       encodePlan({ v: { k: 'hls', u: open.url(path), c: 'avc1.42c00d,mp4a.40.2' } }),
     );
 
