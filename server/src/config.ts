@@ -48,6 +48,8 @@ export interface Config {
     maxQueue: number;
   };
   logLevel: string;
+  /** One readable line per event, or pino's JSON; null: readable only on a terminal. */
+  logFormat: 'text' | 'json' | null;
   /** Limits that keep the service up under abuse. */
   guard: GuardLimits;
 }
@@ -175,6 +177,13 @@ export function loadOrCreateTunnelSecret(dataDir: string): Buffer {
 }
 
 /** Builds the settings from the environment; throws on a malformed value. */
+function logFormatSetting(raw: string | undefined): Config['logFormat'] {
+  const format = raw?.trim().toLowerCase() ?? '';
+  if (format === '') return null;
+  if (format === 'text' || format === 'json') return format;
+  throw new Error(`TARVIK_LOG_FORMAT must be text or json, got "${raw}"`);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.TARVIK_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -246,6 +255,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxQueue: intSetting(env, 'TARVIK_YTDLP_QUEUE', 16, 0, 1000),
     },
     logLevel: env.TARVIK_LOG_LEVEL?.trim() || 'info',
+    logFormat: logFormatSetting(env.TARVIK_LOG_FORMAT),
     guard: {
       trustProxy: listSetting(env, 'TARVIK_TRUST_PROXY', []).map(checkProxyEntry),
       headersTimeoutMs: intSetting(env, 'TARVIK_HEADERS_TIMEOUT_MS', 5000, 100, 120_000),

@@ -58,6 +58,7 @@ describe('settings from the environment', () => {
     ['TARVIK_PORT', '-1'],
     ['TARVIK_TOKEN_TTL_DAYS', '0'],
     ['TARVIK_AUTH_RATE_PER_ACCOUNT', '2.5'],
+    ['TARVIK_LOG_FORMAT', 'pretty'],
   ];
   for (const [name, value] of malformed) {
     it(`refuses ${name}=${value}`, () => {
@@ -65,6 +66,19 @@ describe('settings from the environment', () => {
         () => loadConfig({ TARVIK_DATA_DIR: dataDir(), [name]: value }),
         new RegExp(name),
       );
+    });
+  }
+
+  const logFormats: [string | undefined, 'text' | 'json' | null][] = [
+    [undefined, null],
+    ['', null],
+    ['json', 'json'],
+    [' TEXT ', 'text'],
+  ];
+  for (const [value, format] of logFormats) {
+    it(`takes TARVIK_LOG_FORMAT=${JSON.stringify(value)} as ${format ?? 'by the output'}`, () => {
+      const config = loadConfig({ TARVIK_DATA_DIR: dataDir(), TARVIK_LOG_FORMAT: value });
+      assert.equal(config.logFormat, format);
     });
   }
 
