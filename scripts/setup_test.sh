@@ -12,7 +12,7 @@ NODE_VERSION=$(tr -d ' \n' <"$(dirname "$0")/../.nvmrc")
 NODE_MAJOR=${NODE_VERSION%%.*}
 # Ahead of /usr/bin on the usual PATH, so every later command (npm ci, npm test)
 # runs on it without a change to the shell.
-NODE_PREFIX=/usr/local
+NODE_PREFIX=${TARVIK_NODE_PREFIX:-/usr/local}
 
 if [ "$(id -u)" -eq 0 ]; then
   AS_ROOT=""
