@@ -160,7 +160,11 @@ describe('npm run setup:test', () => {
       ]);
       expect(stdout).toMatch(/setup:test: Node\.js 22 at .*prefix\/bin\/node/);
       // apt-get still runs after it
-      expect(lines.slice(-2 - sudo.length)).toEqual([...sudo, 'env DEBIAN_FRONTEND=noninteractive', INSTALL]);
+      expect(lines.slice(-2 - sudo.length)).toEqual([
+        ...sudo,
+        'env DEBIAN_FRONTEND=noninteractive',
+        INSTALL,
+      ]);
     },
   );
 });
