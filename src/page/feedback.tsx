@@ -86,7 +86,7 @@ export function FeedbackPage() {
       <View style={styles.page} testID="page-feedback">
         <TitleBar title="意见反馈" onBack={() => pop(viewModel.context)} />
         <KeyboardRoom>
-          <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
+          <ScrollView style={styles.body} keyboardShouldPersistTaps="handled" role="main">
             {_renderAdviceInputWidget()}
             {_renderContactInputWidget()}
             {_renderSubmitButton()}
