@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { envelope, expect, test, type AppDriver } from './fixtures';
 import type { StandIn } from './stand_in';
-import { drawCard, type Rgb } from '../server/src/png';
+import { drawCard, encodePng, type Rgb } from '../server/src/png';
 
 const AXE = createRequire(__filename).resolve('axe-core/axe.min.js');
 const WRITE_SCREENSHOTS = process.env.E2E_WRITE_SCREENSHOTS === '1';
@@ -55,7 +55,7 @@ async function showPictures(app: AppDriver, standIn: StandIn): Promise<void> {
   CARDS.forEach(([from, to], i) =>
     standIn.serve(`/media/p${i + 1}.png`, {
       contentType: 'image/png',
-      body: drawCard(360, 640, from, to, String(i + 1)),
+      body: encodePng(360, 640, drawCard(360, 640, from, to, String(i + 1))),
     }),
   );
   standIn.on('/water_wipe', () =>
@@ -73,7 +73,12 @@ async function showPictures(app: AppDriver, standIn: StandIn): Promise<void> {
     .poll(() =>
       app.page
         .locator('[data-testid="pic-display"] img')
-        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete).length),
+        .evaluateAll(
+          (imgs) =>
+            imgs.filter(
+              (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+            ).length,
+        ),
     )
     .toBeGreaterThanOrEqual(2);
 }
