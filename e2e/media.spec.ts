@@ -228,6 +228,42 @@ test.describe('the video preview', () => {
     await expect(page.getByTestId('video-icon-stop')).toBeVisible();
   });
 
+  test('on a busy page, a pause and a resume right at the loop leave the icon on what was asked', async ({
+    app,
+    standIn,
+  }) => {
+    const page = await openWithVideo(app, standIn);
+    await expect.poll(async () => (await videoState(page)).ready, { timeout: 10_000 }).toBe(true);
+    await page.getByTestId('video-surface').click();
+    await expect(page.getByTestId('video-icon-stop')).toBeVisible();
+    // most of the page's CPU taken, as on a loaded machine: the player's events come late
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    try {
+      const time = async () => (await videoState(page)).time;
+      const paused = async () => (await videoState(page)).paused;
+      for (let round = 0; round < 2; round++) {
+        // the 3 s clip about to come round
+        await expect.poll(time, { timeout: 15_000, intervals: [50] }).toBeGreaterThan(2.75);
+        await page.getByTestId('video-play-button').click();
+        await expect.poll(paused).toBe(true);
+        await expect(page.getByTestId('video-icon-play')).toBeVisible();
+        // late reports of the loop change neither
+        await expectSteady(page, paused, true, 500);
+        await expect(page.getByTestId('video-icon-play')).toBeVisible();
+
+        await page.getByTestId('video-play-button').click();
+        await expect.poll(paused).toBe(false);
+        await expect(page.getByTestId('video-icon-stop')).toBeVisible();
+        await expectSteady(page, paused, false, 500);
+        await expect(page.getByTestId('video-icon-stop')).toBeVisible();
+      }
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    expect(app.errors).toEqual([]);
+  });
+
   test('a video that cannot be opened leaves the empty box and no message', async ({
     app,
     standIn,

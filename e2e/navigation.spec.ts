@@ -255,6 +255,45 @@ test.describe('a text shared with the app', () => {
       expect.arrayContaining(['192x192', '512x512']),
     );
   });
+
+  test("the manifest's icons come at 192 and 512 for any use and maskable, each as large as it says, in the app's orange", async ({
+    app,
+  }) => {
+    const page = app.page;
+    await page.goto('/');
+    const manifest = await (await page.request.get('/manifest.json')).json();
+    const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[];
+    expect(icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual([
+      '192x192 any',
+      '192x192 maskable',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const png = await (await page.request.get(icon.src)).body();
+      // IHDR: width and height right after the signature and the chunk's header
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+    // a maskable icon is drawn to its edges: the corner that a mask may show is orange, not empty
+    const corner = await page.evaluate(
+      async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return [...context.getImageData(1, 1, 1, 1).data];
+      },
+      icons.find((i) => i.purpose === 'maskable')!.src,
+    );
+    expect(corner).toEqual([0xff, 0x98, 0x00, 0xff]);
+    const favicon = await page.request.get('/favicon.ico');
+    expect(favicon.ok()).toBe(true);
+    expect(favicon.headers()['content-type']).toMatch(/^image\//);
+  });
 });
 
 /** Stores a token before the app's scripts run, for this page's first load only. */

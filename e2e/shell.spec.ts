@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import {
   envelope,
   expect,
@@ -55,6 +57,43 @@ test.describe('application shell', () => {
     // a rotation moves the insets
     await insets({ top: 0, left: 47, right: 47, bottom: 21 });
     await expect.poll(padding).toBe('0px 47px 47px');
+    expect(app.errors).toEqual([]);
+  });
+
+  test('the save button sits above the bottom inset and the title below the top one', async ({
+    app,
+    page,
+    standIn,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    const insets = (values: Record<string, number>) =>
+      cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: values } as never);
+    standIn.serve('/p1.png', {
+      contentType: 'image/png',
+      body: readFileSync('assets/images/icon_more.png'),
+    });
+    standIn.on('/water_wipe', () =>
+      envelope({ atlas: [{ display: `${standIn.baseUrl}/p1.png` }] }),
+    );
+    await insets({ top: 24, left: 0, right: 0, bottom: 48 });
+    await app.open({ token: 'tok-1' });
+    await page.getByTestId('link-input').fill('https://example.invalid/post');
+    await page.getByTestId('parse-button').click();
+    await expect(page.getByTestId('save-button')).toHaveText('一键保存到相册');
+
+    const viewport = page.viewportSize();
+    if (viewport == null) throw new Error('the suite runs with a viewport');
+    const gaps = async () => {
+      const button = await page.getByTestId('save-button').boundingBox();
+      const title = await page.getByTestId('page-home').getByTestId('title-bar').boundingBox();
+      if (button == null || title == null) return null;
+      return { below: viewport.height - (button.y + button.height), above: title.y };
+    };
+    // the button's own 24 below it, over the system's bar
+    await expect.poll(gaps).toEqual({ below: 48 + 24, above: 24 });
+    // the iOS home indicator after a rotation
+    await insets({ top: 0, left: 47, right: 47, bottom: 21 });
+    await expect.poll(gaps).toEqual({ below: 21 + 24, above: 0 });
     expect(app.errors).toEqual([]);
   });
 

@@ -1,9 +1,16 @@
-// Bundles the app for Android and iOS into a temporary folder: the native
-// builds cannot run here, but their JavaScript bundles must compile.
+// The phones' side of the app, as far as it can be checked without their
+// toolchains: the native projects that prebuild makes (scripts/native_config.mjs)
+// and the JavaScript bundles for Android and iOS, each into a temporary folder.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { checkNativeConfig } from './native_config.mjs';
+
+const started = Date.now();
+checkNativeConfig();
+console.log(`native configuration checked in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
 const out = mkdtempSync(join(tmpdir(), 'tarvik-native-'));
 try {

@@ -36,3 +36,15 @@ function serviceUrlProblem(value, { platform } = {}) {
 }
 
 module.exports = { serviceUrlProblem };
+
+// `node scripts/release_check.cjs`: EAS runs it before it installs anything
+// (package.json's eas-build-pre-install), so a build with a wrong address stops at once.
+if (require.main === module) {
+  const problem = serviceUrlProblem(process.env.EXPO_PUBLIC_SERVICE_URL, {
+    platform: process.env.EAS_BUILD_PLATFORM,
+  });
+  if (problem != null) {
+    console.error(`Release refused: ${problem}`);
+    process.exit(1);
+  }
+}

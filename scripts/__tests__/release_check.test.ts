@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -113,5 +113,54 @@ describe('npm run build:web', () => {
     } finally {
       rmSync(fakeBin, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the EAS build profiles', () => {
+  const root = join(__dirname, '..', '..');
+  type Profile = { env?: Record<string, string>; distribution?: string };
+  const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')) as {
+    build: Record<string, Profile>;
+  };
+  const hook = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts[
+    'eas-build-pre-install'
+  ] as string;
+
+  // What EAS does first on its builder: the pre-install hook with the profile's env.
+  function preInstall(env: Record<string, string | undefined>) {
+    const [command, ...args] = hook.split(' ');
+    return spawnSync(command === 'node' ? process.execPath : String(command), args, {
+      cwd: root,
+      env: { PATH: process.env.PATH, ...env } as unknown as NodeJS.ProcessEnv,
+      encoding: 'utf8',
+    });
+  }
+
+  it('are development, preview and production', () => {
+    expect(Object.keys(eas.build)).toEqual(['development', 'preview', 'production']);
+  });
+
+  it.each(['preview', 'production'])('%s names an https:// service address', (name) => {
+    expect(eas.build[name]?.env?.EXPO_PUBLIC_SERVICE_URL).toMatch(/^https:\/\/[^/]+$/);
+  });
+
+  it.each(
+    Object.entries(eas.build).flatMap(([name, profile]) =>
+      ['android', 'ios'].map((platform) => [name, platform, profile] as const),
+    ),
+  )('%s passes the release check on %s', (_, platform, profile) => {
+    const result = preInstall({ ...profile.env, EAS_BUILD_PLATFORM: platform });
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+  });
+
+  it.each([
+    [{ EAS_BUILD_PLATFORM: 'android' }, /not set/],
+    [{ EAS_BUILD_PLATFORM: 'ios', EXPO_PUBLIC_SERVICE_URL: 'http://192.168.1.20:8787' }, /https/],
+  ])('the hook refuses a phone build with %p', (env, reason) => {
+    const result = preInstall(env);
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim()).toMatch(/^Release refused: /);
+    expect(result.stderr).toMatch(reason);
   });
 });

@@ -1,19 +1,24 @@
 // npm run bench:resolve: resolve time of the page reader and of the yt-dlp
 // stage on pages served here, cold and from the cache, at 1 and 8 at once;
-// the same yt-dlp command run alone for comparison; the service's peak memory.
+// the same yt-dlp command run alone for comparison; the service's peak memory;
+// and for the saved post pages, each mode's pages a second, median and tunnel answers.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { YTDLP_USER_AGENT, ytdlpArgs } from '../src/resolve/ytdlp.ts';
-import { post, signedIn } from '../test/helpers.ts';
+import { post, signedIn, startFixture } from '../test/helpers.ts';
+import { postPageNames, postPages } from '../test/post-pages.ts';
 import { spawnServer, type ServerProcess } from './spawn-server.ts';
 
 const COLD = Number(process.env.BENCH_COLD ?? 16);
 const WARM = Number(process.env.BENCH_WARM ?? 400);
 const PROCS = Number(process.env.BENCH_YTDLP_PROCS ?? 8);
 const YTDLP = process.env.TARVIK_YTDLP || 'yt-dlp';
+// rounds over the saved post pages; BENCH_SAVED_ONLY=1 measures only those
+const SAVED_ROUNDS = Number(process.env.BENCH_SAVED_ROUNDS ?? 3);
+const SAVED_ONLY = process.env.BENCH_SAVED_ONLY === '1';
 
 const CLIP = readFileSync(fileURLToPath(new URL('../assets/sample-video.mp4', import.meta.url)));
 
@@ -143,6 +148,55 @@ const modes: [string, Record<string, string>][] = [
   ],
 ];
 
+/** Each saved post page `SAVED_ROUNDS` times, one at a time, past the cache. */
+async function savedPages(): Promise<string[]> {
+  const site = await startFixture(postPages());
+  const lines: string[] = [];
+  try {
+    for (const [name, env] of modes) {
+      const service = await startService(env);
+      try {
+        const token = await signedIn(service.base);
+        const times: number[] = [];
+        let answered = 0;
+        let tunnelled = 0;
+        const started = performance.now();
+        for (let round = 0; round < SAVED_ROUNDS; round++) {
+          for (const page of postPageNames()) {
+            const t = performance.now();
+            const answer = await post(service.base, '/water_wipe', token, {
+              word: site.url(`${page}?id=${process.pid}-${round}`),
+            });
+            times.push(performance.now() - t);
+            if (answer.json?.suc !== true) continue;
+            answered++;
+            if (JSON.stringify(answer.json.data).includes(`${service.base}/media?`)) tunnelled++;
+          }
+        }
+        const f = figures(times, performance.now() - started);
+        lines.push(
+          `saved pages, ${name.padEnd(12)} ${f.perSecond.toFixed(1).padStart(7)} pages/s   median ${f.p50.toFixed(1).padStart(7)} ms   ` +
+            `${answered}/${times.length} answered, ${tunnelled} through the tunnel`,
+        );
+      } finally {
+        await service.stop();
+      }
+    }
+  } finally {
+    await site.close();
+  }
+  return lines;
+}
+
+if (SAVED_ONLY) {
+  pages.close();
+  console.log(
+    `bench:resolve, saved post pages (${postPageNames().length} pages x ${SAVED_ROUNDS})`,
+  );
+  for (const line of await savedPages()) console.log(line);
+  process.exit(0);
+}
+
 const warmFigures: Record<string, Figures> = {};
 let peak = { own: 0, all: 0 };
 try {
@@ -191,6 +245,7 @@ try {
       await drive(COLD, concurrency, () => runAlone(freshLink())),
     );
   }
+  rows.push(...(await savedPages()));
 } finally {
   pages.close();
 }

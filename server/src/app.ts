@@ -6,7 +6,7 @@ import { Accounts } from './accounts.ts';
 import { memoryBudgets, redisBudgets } from './budgets.ts';
 import { DEV_ORIGIN, type Config } from './config.ts';
 import { refuse } from './envelope.ts';
-import { MAX_BODY_BYTES } from './form.ts';
+import { FORM_TYPES, MAX_BODY_BYTES } from './form.ts';
 import { capConnections, proxyList, serverGuards } from './limits.ts';
 import { MSG } from './messages.ts';
 import { RedisCache, TtlCache, type ResultCache } from './resolve/cache.ts';
@@ -303,7 +303,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   // forms are small: buffered whole and read by readForm, without a streaming parser
   app.addContentTypeParser(
-    'multipart/form-data',
+    FORM_TYPES,
     { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
     (_request, body, done) => done(null, body),
   );

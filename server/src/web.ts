@@ -3,9 +3,19 @@
 //
 // Only files found under the folder when the service starts are ever served:
 // a request path is looked up in that list, never joined onto the disk, so no
-// spelling of a path can reach outside it. Symbolic links are skipped.
+// spelling of a path can reach outside it. Symbolic links are skipped. Each
+// file is read into memory at start and only those bytes are sent, so a
+// rebuild, a deletion or a link swapped in later changes nothing until a restart.
 import { createHash } from 'node:crypto';
-import { createReadStream, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+} from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './envelope.ts';
@@ -48,19 +58,16 @@ const ENCODINGS = [
 ] as const;
 type EncodingName = (typeof ENCODINGS)[number]['name'];
 
-interface Variant {
-  path: string;
-  size: number;
-}
+/** What the build may hold in memory, originals and their compressed copies together. */
+export const MAX_BUILD_BYTES = 256 * 1024 * 1024;
 
 interface WebFile {
-  path: string;
-  size: number;
+  bytes: Buffer;
   type: string;
   etag: string;
   lastModified: string;
   immutable: boolean;
-  variants: Partial<Record<EncodingName, Variant>>;
+  variants: Partial<Record<EncodingName, Buffer>>;
   /** Hashes of the inline scripts of a packaged page (not index.html). */
   scriptHashes: string[];
 }
@@ -90,12 +97,46 @@ function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
-/** Every servable file of the build by its address ("/index.html"), read once. */
-export function scanBuild(root: string): Map<string, WebFile> {
+interface Read {
+  bytes: Buffer;
+  mtime: Date;
+}
+
+/**
+ * Reads one regular file whole through a single descriptor; a link put in
+ * its place since the folder was listed is refused rather than followed.
+ */
+function readWhole(path: string, budget: { left: number; root: string }): Read {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`${path} is no longer a file`);
+    budget.left -= stat.size;
+    if (budget.left < 0)
+      throw new Error(
+        `${budget.root} holds more than ${MAX_BUILD_BYTES / 1024 / 1024} MiB; it is served from memory`,
+      );
+    const bytes = Buffer.alloc(stat.size);
+    let at = 0;
+    while (at < bytes.length) {
+      const n = readSync(fd, bytes, at, bytes.length - at, at);
+      // shortened while being read: what was read is what the build now is
+      if (n === 0) return { bytes: bytes.subarray(0, at), mtime: stat.mtime };
+      at += n;
+    }
+    return { bytes, mtime: stat.mtime };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Every servable file of the build by its address ("/index.html"), read into memory once. */
+export function scanBuild(root: string, maxBytes = MAX_BUILD_BYTES): Map<string, WebFile> {
   const real = realpathSync(root);
   const names: string[] = [];
   walk(real, real, names);
   const present = new Set(names);
+  const budget = { left: maxBytes, root };
   const files = new Map<string, WebFile>();
   for (const name of names) {
     // a precompressed copy is served in place of its original, never by its own name
@@ -104,27 +145,23 @@ export function scanBuild(root: string): Map<string, WebFile> {
     )
       continue;
     const path = join(real, name);
-    const stat = statSync(path);
+    const { bytes, mtime } = readWhole(path, budget);
     const variants: WebFile['variants'] = {};
     for (const encoding of ENCODINGS) {
-      if (present.has(name + encoding.suffix)) {
-        const variantPath = path + encoding.suffix;
-        variants[encoding.name] = { path: variantPath, size: statSync(variantPath).size };
-      }
+      if (present.has(name + encoding.suffix))
+        variants[encoding.name] = readWhole(path + encoding.suffix, budget).bytes;
     }
     const ext = extname(name).toLowerCase();
+    const digest = createHash('sha256').update(bytes).digest('base64url').slice(0, 22);
     files.set(`/${name}`, {
-      path,
-      size: stat.size,
+      bytes,
       type: TYPES[ext] ?? 'application/octet-stream',
-      etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
-      lastModified: stat.mtime.toUTCString(),
+      etag: `"${digest}"`,
+      lastModified: mtime.toUTCString(),
       immutable: HASHED.test(name) && name !== 'index.html',
       variants,
       scriptHashes:
-        ext === '.html' && name !== 'index.html'
-          ? inlineScriptHashes(readFileSync(path, 'utf8'))
-          : [],
+        ext === '.html' && name !== 'index.html' ? inlineScriptHashes(bytes.toString('utf8')) : [],
     });
   }
   if (!files.has('/index.html')) throw new Error(`${root} holds no index.html`);
@@ -230,6 +267,10 @@ function looksLikeAsset(path: string): boolean {
 export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, options) => {
   const files = scanBuild(options.root);
   const index = files.get('/index.html')!;
+  let held = 0;
+  for (const file of files.values())
+    held += file.bytes.length + Object.values(file.variants).reduce((n, b) => n + b.length, 0);
+  app.log.info({ files: files.size, bytes: held }, 'web build held in memory');
   const appCsp = appPolicy(options.mediaOrigin);
   const scriptCsp = scriptPolicy(options.mediaOrigin);
 
@@ -269,10 +310,10 @@ export const webPlugin: FastifyPluginAsync<WebOptions> = async (app, options) =>
     }
 
     const encoding = pickEncoding(request.headers['accept-encoding'], encodings);
-    const variant = encoding ? file.variants[encoding]! : null;
+    const bytes = encoding ? file.variants[encoding]! : file.bytes;
     if (encoding) reply.header('content-encoding', encoding);
-    reply.header('content-length', variant ? variant.size : file.size);
-    return reply.send(createReadStream(variant ? variant.path : file.path));
+    reply.header('content-length', bytes.length);
+    return reply.send(bytes);
   }
 
   app.get('/*', async (request, reply) => {

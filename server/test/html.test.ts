@@ -159,6 +159,41 @@ describe('reading media out of a page', () => {
       { videos: ['http://127.0.0.1:9/m/clip.webm', 'http://127.0.0.1:9/m/manifest.mpd'] },
     ],
     [
+      'sound is never a video, however it is declared',
+      '<meta property="og:video" content="/a.mp3"><meta name="twitter:player:stream" content="/s?id=1"><meta name="twitter:player:stream:content_type" content="audio/mpeg"><video><source src="/ep" type="audio/mp4"></video>',
+      { videos: [], audio: true },
+    ],
+    [
+      'a player page named as og:video without a type is not a video',
+      '<meta property="og:video" content="/player/index.html"><video src="/v.mp4#t=3"></video>',
+      { videos: ['http://127.0.0.1:9/v.mp4'] },
+    ],
+    [
+      'one picture in several sizes once, at its largest; a tiny one and a data: placeholder left out',
+      '<meta property="og:image" content="https://i.example.cn/p/7.jpg?w=600&amp;id=7"><meta property="og:image" content="https://i.example.cn/p/7.jpg?w=1600&amp;id=7"><meta property="og:image" content="https://i.example.cn/p/8.jpg"><meta property="og:image:width" content="48"><meta property="og:image" content="data:image/gif;base64,R0lGOD">',
+      { images: ['https://i.example.cn/p/7.jpg?w=1600&id=7'] },
+    ],
+    [
+      'a JSON-LD video whose format is a bare name is still a video',
+      '<script type="application/ld+json">{"@type":"VideoObject","contentUrl":"/v/1","encodingFormat":"mp4"}</script>',
+      { videos: ['http://127.0.0.1:9/v/1'] },
+    ],
+    [
+      'a tracking pixel and an avatar are furniture; a picture of a Pixel phone is not',
+      '<meta property="og:image" content="/img/pixel-8-review.jpg"><meta property="og:image" content="/t/pixel.gif"><meta property="og:image" content="/u/avatars/77.jpg">',
+      { images: ['http://127.0.0.1:9/img/pixel-8-review.jpg'] },
+    ],
+    [
+      'only a same-site <iframe> is a player page to read',
+      '<iframe src="https://ads.example.net/f"></iframe><iframe data-src="/embed/3"></iframe>',
+      { frames: ['http://127.0.0.1:9/embed/3'] },
+    ],
+    [
+      'a "file" setting in a script is a video only when it looks like one',
+      '<script>uploader.init({ file: "/upload.php" }); player.setup({ "file": "https:\\/\\/c.example.cn\\/v\\/9.mp4" });</script>',
+      { videos: ['https://c.example.cn/v/9.mp4'] },
+    ],
+    [
       'a playlist is still taken when the page offers nothing else',
       '<meta property="og:video" content="/live/index.M3U8">',
       { videos: ['http://127.0.0.1:9/live/index.M3U8'] },
@@ -189,6 +224,12 @@ describe('pages built to be slow or huge', () => {
     ['unclosed styles', TAG + fill('<style>', 2 * MiB)],
     ['meta tags without ">"', TAG + fill('<meta ', 2 * MiB)],
     ['source tags without ">"', TAG + '<video>' + fill('<source src=/a.mp4 ', 2 * MiB)],
+    [
+      'player set-ups never closed',
+      TAG + '<script>' + fill('sources: [{file: "/a', 2 * MiB) + '</script>',
+    ],
+    ['script strings never closed', TAG + '<script>' + fill('file: "/x\\', 2 * MiB) + '</script>'],
+    ['lazy players without ">"', TAG + fill('<div data-video-src=/a.mp4 ', 2 * MiB)],
     ['unclosed comments before the tag', fill('<!--', SCAN_LIMIT - 4096) + TAG],
     ['unclosed scripts before the tag', fill('<script>', SCAN_LIMIT - 4096) + TAG],
   ];

@@ -210,7 +210,23 @@ describe('bad forms are refused without a crash', () => {
   const TYPE = `multipart/form-data; boundary=${B}`;
   const end = `--${B}--\r\n`;
 
-  const cases: { name: string; path: string; body: string; type?: string; status: number }[] = [
+  const head = (name: string, headers: string) =>
+    `--${B}\r\ncontent-disposition: form-data; name="${name}"\r\n${headers}\r\n`;
+  const feedback = (comment: string | Buffer, headers = '') =>
+    Buffer.concat([
+      Buffer.from(part(B, 'token', '') + head('comment', headers)),
+      Buffer.from(comment),
+      Buffer.from(`\r\n${part(B, 'contact', 'c')}${end}`),
+    ]);
+  const URLENCODED = 'application/x-www-form-urlencoded';
+
+  const cases: {
+    name: string;
+    path: string;
+    body: string | Buffer;
+    type?: string;
+    status: number;
+  }[] = [
     {
       name: 'an unknown field',
       path: '/login',
@@ -229,10 +245,108 @@ describe('bad forms are refused without a crash', () => {
       status: 400,
     },
     {
-      name: 'a file part',
+      name: 'a file part that is a picture',
       path: '/feedback',
-      body: part(B, 'token', '') + part(B, 'comment', 'x', '; filename="a.txt"') + end,
+      body: feedback('\x89PNG', 'content-type: image/png\r\n'),
+      status: 400,
+    },
+    {
+      name: 'a file part over the field limit',
+      path: '/feedback',
+      body:
+        part(B, 'token', '') +
+        part(B, 'comment', 'x'.repeat(13 * 1024), '; filename="a.txt"') +
+        part(B, 'contact', 'c') +
+        end,
       status: 413,
+    },
+    {
+      name: 'a field that grows past the limit once decoded from UTF-16',
+      path: '/feedback',
+      body: feedback(
+        Buffer.from('中'.repeat(6 * 1024), 'utf16le'),
+        'content-type: text/plain; charset=utf-16le\r\n',
+      ),
+      status: 413,
+    },
+    {
+      name: 'bytes that are not UTF-8',
+      path: '/feedback',
+      body: feedback(Buffer.from([0x61, 0xff, 0x62])),
+      status: 400,
+    },
+    {
+      name: 'bytes that are not in their declared charset',
+      path: '/feedback',
+      body: feedback(
+        Buffer.from([0x61, 0x00, 0x62]),
+        'content-type: text/plain; charset=utf-16le\r\n',
+      ),
+      status: 400,
+    },
+    {
+      name: 'a charset Node cannot decode on bytes beyond ASCII',
+      path: '/feedback',
+      body: feedback('中文', 'content-type: text/plain; charset=x-tarvik\r\n'),
+      status: 400,
+    },
+    {
+      name: 'a broken base64 part',
+      path: '/feedback',
+      body: feedback('not*base64!', 'content-transfer-encoding: base64\r\n'),
+      status: 400,
+    },
+    {
+      name: 'a broken quoted-printable part',
+      path: '/feedback',
+      body: feedback('=ZZ', 'content-transfer-encoding: quoted-printable\r\n'),
+      status: 400,
+    },
+    {
+      name: 'an unknown transfer encoding',
+      path: '/feedback',
+      body: feedback('x', 'content-transfer-encoding: x-zip\r\n'),
+      status: 400,
+    },
+    {
+      name: 'a disposition that names the field twice',
+      path: '/login',
+      body:
+        part(B, 'token', '') +
+        `--${B}\r\ncontent-disposition: form-data; name="mail"; name="password"\r\n\r\na@b.cn\r\n` +
+        part(B, 'password', '123456') +
+        end,
+      status: 400,
+    },
+    {
+      name: 'two dispositions in one part',
+      path: '/token_check',
+      body: `--${B}\r\ncontent-disposition: form-data; name="token"\r\ncontent-disposition: form-data; name="x"\r\n\r\nabc\r\n${end}`,
+      status: 400,
+    },
+    {
+      name: 'a disposition other than form-data',
+      path: '/token_check',
+      body: `--${B}\r\ncontent-disposition: attachment; name="token"\r\n\r\nabc\r\n${end}`,
+      status: 400,
+    },
+    {
+      name: 'an unterminated quoted name',
+      path: '/token_check',
+      body: `--${B}\r\ncontent-disposition: form-data; name="token\r\n\r\nabc\r\n${end}`,
+      status: 400,
+    },
+    {
+      name: 'text after a boundary on its line',
+      path: '/token_check',
+      body: `--${B} junk\r\ncontent-disposition: form-data; name="token"\r\n\r\nabc\r\n${end}`,
+      status: 400,
+    },
+    {
+      name: 'a part inside a part',
+      path: '/feedback',
+      body: feedback('x', 'content-type: multipart/mixed; boundary=inner\r\n'),
+      status: 400,
     },
     {
       name: 'a flood of parts',
@@ -320,10 +434,38 @@ describe('bad forms are refused without a crash', () => {
       status: 415,
     },
     {
-      name: 'a URL-encoded body',
+      name: 'a URL-encoded body with an unknown field',
       path: '/login',
-      body: 'mail=a%40b.cn&password=123456',
-      type: 'application/x-www-form-urlencoded',
+      body: 'mail=a%40b.cn&password=123456&admin=1',
+      type: URLENCODED,
+      status: 400,
+    },
+    {
+      name: 'a URL-encoded repeated field',
+      path: '/token_check',
+      body: 'token=a&token=b',
+      type: URLENCODED,
+      status: 400,
+    },
+    {
+      name: 'URL-encoded escapes that are not UTF-8',
+      path: '/login',
+      body: 'mail=a%40b.cn&password=%C3%28',
+      type: URLENCODED,
+      status: 400,
+    },
+    {
+      name: 'a URL-encoded field over the limit',
+      path: '/feedback',
+      body: `token=&comment=${'x'.repeat(13 * 1024)}&contact=c`,
+      type: URLENCODED,
+      status: 413,
+    },
+    {
+      name: 'a plain-text body',
+      path: '/token_check',
+      body: 'token=abc',
+      type: 'text/plain',
       status: 415,
     },
   ];

@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { scanBuild } from '../src/web.ts';
 import { startService, type Service } from './helpers.ts';
 
 const HASH = '7be39a818fdda710f8ea88faf8c4461c';
@@ -312,6 +322,191 @@ describe('a service without a web build', () => {
       await assert.rejects(startService({ TARVIK_WEB_DIR: empty }), /index\.html/);
     } finally {
       rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+interface Framed {
+  status: number;
+  headers: Map<string, string>;
+  body: Buffer;
+}
+
+/**
+ * Sends the GETs one after another on one kept-alive connection and splits
+ * what comes back by each answer's Content-Length: an answer that runs past
+ * its length spoils the next one, and bytes left over fail the split.
+ */
+function pipelined(base: string, paths: string[]): Promise<Framed[]> {
+  const { hostname, port } = new URL(base);
+  const host = `${hostname}:${port}`;
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.setTimeout(5000, () => socket.destroy(new Error('no full answer in time')));
+    socket.on('data', (c: Buffer) => {
+      chunks.push(c);
+      const all = Buffer.concat(chunks);
+      try {
+        const answers = split(all);
+        if (answers.length === paths.length) {
+          socket.end();
+          resolve(answers);
+        }
+      } catch (err) {
+        socket.destroy();
+        reject(err as Error);
+      }
+    });
+    socket.on('error', reject);
+    socket.write(
+      paths
+        .map((p) => `GET ${p} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`)
+        .join(''),
+    );
+  });
+}
+
+function split(all: Buffer): Framed[] {
+  const answers: Framed[] = [];
+  let at = 0;
+  while (at < all.length) {
+    const headEnd = all.indexOf('\r\n\r\n', at);
+    if (headEnd === -1) break;
+    const [statusLine, ...lines] = all.toString('latin1', at, headEnd).split('\r\n');
+    const status = /^HTTP\/1\.1 (\d{3}) /.exec(statusLine ?? '');
+    if (!status)
+      throw new Error(`not an answer where one should start: ${statusLine?.slice(0, 60)}`);
+    const headers = new Map<string, string>();
+    for (const line of lines) {
+      const colon = line.indexOf(':');
+      headers.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim());
+    }
+    const length = Number(headers.get('content-length'));
+    if (!Number.isInteger(length)) throw new Error('an answer without a length');
+    if (all.length < headEnd + 4 + length) break;
+    answers.push({
+      status: Number(status[1]),
+      headers,
+      body: all.subarray(headEnd + 4, headEnd + 4 + length),
+    });
+    at = headEnd + 4 + length;
+  }
+  return answers;
+}
+
+describe('a build changed on disk while the service runs', () => {
+  let service: Service;
+  let parent: string;
+  let root: string;
+
+  before(async () => {
+    ({ parent, root } = makeBuild());
+    service = await startService({ TARVIK_WEB_DIR: root });
+    const big = 'x'.repeat(54_000);
+    writeFileSync(join(parent, 'big-secret.txt'), `${SECRET}${big}`);
+    // a rebuild in place, longer than before
+    writeFileSync(join(root, 'index.html'), `${INDEX}<!-- rebuilt ${big} -->`);
+    writeFileSync(join(root, 'index.html.gz'), gzipSync(`${INDEX}<!-- rebuilt -->`));
+    // a file swapped for a link to something outside the build
+    unlinkSync(join(root, 'files/readme.txt'));
+    symlinkSync(join(parent, 'big-secret.txt'), join(root, 'files/readme.txt'));
+    // the whole folder of bundles taken away
+    rmSync(join(root, '_expo'), { recursive: true });
+    // a file new since the start
+    writeFileSync(join(root, 'added.txt'), SECRET);
+  });
+  after(async () => {
+    await service.close();
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  const held: [string, Record<string, string>, string, string | undefined][] = [
+    ['/', {}, INDEX, undefined],
+    ['/setting', {}, INDEX, undefined],
+    ['/index.html', { 'accept-encoding': 'gzip' }, INDEX, 'gzip'],
+    ['/files/readme.txt', {}, 'inside a folder', undefined],
+    [BUNDLE, {}, BUNDLE_TEXT, undefined],
+    [BUNDLE, { 'accept-encoding': 'br' }, BUNDLE_TEXT, 'br'],
+  ];
+  for (const [path, headers, text, encoding] of held) {
+    it(`serves ${path}${encoding ? ` (${encoding})` : ''} as it was at start`, async () => {
+      const answer = await request(service.base, path, headers);
+      assert.equal(answer.status, 200);
+      assert.equal(Number(answer.headers['content-length']), answer.body.length);
+      assert.equal(answer.headers['content-encoding'], encoding);
+      const decoded =
+        encoding === 'br'
+          ? brotliDecompressSync(answer.body)
+          : encoding === 'gzip'
+            ? gunzipSync(answer.body)
+            : answer.body;
+      assert.equal(decoded.toString(), text);
+    });
+  }
+
+  it('keeps the framing of a kept-alive connection across the changed files', async () => {
+    const paths = ['/', '/files/readme.txt', BUNDLE, '/index.html', '/test?token='];
+    const answers = await pipelined(service.base, paths);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200, 200, 200],
+    );
+    assert.equal(answers[0]!.body.toString(), INDEX);
+    assert.equal(answers[1]!.body.toString(), 'inside a folder');
+    assert.equal(answers[2]!.body.toString(), BUNDLE_TEXT);
+    assert.equal(answers[3]!.body.toString(), INDEX);
+    assert.deepEqual(JSON.parse(answers[4]!.body.toString()), { suc: true, data: 'ok' });
+  });
+
+  it('does not serve a file added since the start', async () => {
+    const answer = await request(service.base, '/added.txt');
+    assert.equal(answer.status, 404);
+    assert.equal(JSON.parse(answer.body.toString()).suc, false);
+  });
+});
+
+describe('reading a build into memory', () => {
+  it('refuses a build larger than it may hold, naming the folder', () => {
+    const { parent, root } = makeBuild();
+    try {
+      assert.throws(() => scanBuild(root, 64), new RegExp(`${root}.*memory`));
+      // the same build within the bound is read whole, compressed copies included
+      const files = scanBuild(root, 1024 * 1024);
+      assert.equal(files.get(BUNDLE)!.bytes.toString(), BUNDLE_TEXT);
+      assert.equal(gunzipSync(files.get(BUNDLE)!.variants.gzip!).toString(), BUNDLE_TEXT);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('skips a link to a file and one to a folder, wherever they point', () => {
+    const { parent, root } = makeBuild();
+    try {
+      mkdirSync(join(parent, 'elsewhere'));
+      writeFileSync(join(parent, 'elsewhere', 'inner.txt'), SECRET);
+      symlinkSync(join(parent, 'elsewhere'), join(root, 'linked-folder'));
+      const files = scanBuild(root);
+      assert.ok(!files.has('/link.txt'));
+      assert.ok(!files.has('/linked-folder/inner.txt'));
+      assert.ok(files.has('/files/readme.txt'));
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('serves a build whose folder was replaced by a rename, as it was at start', async () => {
+    const { parent, root } = makeBuild();
+    const service = await startService({ TARVIK_WEB_DIR: root });
+    try {
+      renameSync(root, join(parent, 'old'));
+      mkdirSync(root);
+      writeFileSync(join(root, 'index.html'), 'another build');
+      const answer = await request(service.base, '/');
+      assert.equal(answer.body.toString(), INDEX);
+    } finally {
+      await service.close();
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

@@ -145,6 +145,50 @@ describe('choosing one saveable file from an info dict', () => {
       expect: { ok: false, problem: 'nothing' },
     },
     { name: 'nothing from a JSON null', info: null, expect: { ok: false, problem: 'nothing' } },
+    {
+      name: 'a note that denies a watermark is clean, and the larger clean file wins',
+      info: video([
+        fmt('plain', { width: 540, height: 960 }),
+        fmt('nowm', { width: 1080, height: 1920, format_note: '无水印 / no watermark' }),
+      ]),
+      expect: 'https://cdn.example.cn/nowm.mp4',
+    },
+    {
+      name: 'an address without the smuggled data or any other fragment',
+      info: video([
+        fmt('s', { url: 'https://cdn.example.cn/s.mp4?x=1#__youtubedl_smuggle=%7B%22a%22%3A1%7D' }),
+      ]),
+      expect: 'https://cdn.example.cn/s.mp4?x=1',
+    },
+    {
+      name: 'the higher bitrate of two files of one size, then the extractor preference',
+      info: video([
+        fmt('pref', { preference: 5, tbr: 800 }),
+        fmt('rate', { tbr: 1500 }),
+        fmt('low', { preference: 1, tbr: 800 }),
+      ]),
+      expect: 'https://cdn.example.cn/rate.mp4',
+    },
+    {
+      name: 'an audio-only post gives its cover picture',
+      info: video([
+        fmt('mp3', { ext: 'mp3', vcodec: 'none', url: 'https://cdn.example.cn/a.mp3' }),
+      ]),
+      expect: {
+        ok: true,
+        result: { kind: 'pictures', images: ['https://cdn.example.cn/cover.jpg'] },
+      },
+    },
+    {
+      name: 'audio-only without a cover, by extension even with unknown codecs',
+      info: video([fmt('m4a', { ext: 'm4a', vcodec: null, acodec: null })], { thumbnail: null }),
+      expect: { ok: false, problem: 'audio-only' },
+    },
+    {
+      name: 'a web page is never the video',
+      info: video([fmt('page', { ext: 'html', url: 'https://cdn.example.cn/index.html' })]),
+      expect: { ok: false, problem: 'nothing' },
+    },
   ];
 
   for (const c of cases) {

@@ -30,10 +30,27 @@ const serveClip: FixtureHandler = (req, res) => {
 
 const PAGES: Record<string, FixtureHandler> = {
   '/clip.mp4': serveClip,
+  // a host that serves only with the page as Referer
+  '/guarded.mp4': (req, res) => {
+    if (!req.headers.referer) {
+      res.writeHead(403, { 'content-type': 'text/plain' });
+      res.end('no');
+      return;
+    }
+    serveClip(req, res);
+  },
   '/html5': html(
     '<!doctype html><html><head><title>post</title></head><body>' +
       '<video src="/clip.mp4" poster="/cover.png" controls></video></body></html>',
   ),
+  // a feed the page reader does not read and yt-dlp's generic extractor does
+  '/feed.xml': (req, res) => {
+    res.writeHead(200, { 'content-type': 'application/rss+xml' });
+    res.end(
+      `<?xml version="1.0"?><rss version="2.0"><channel><title>clips</title><item><title>one</title>` +
+        `<enclosure url="http://${req.headers.host}/clip.mp4" type="video/mp4" length="1"/></item></channel></rss>`,
+    );
+  },
   '/empty': html('<!doctype html><html><head><title>nothing</title></head><body>hi</body></html>'),
   '/og': html(ogPage([['og:video', '/clip.mp4']])),
   '/og-picture': html(ogPage([['og:image', '/pic.png']])),
@@ -70,40 +87,30 @@ describe('yt-dlp on pages served here, guard lifted', () => {
   );
   const { wipe } = site;
 
-  it('resolves a direct media file, fetched by yt-dlp through the guarded proxy', async () => {
+  it('resolves what only yt-dlp reads, fetched through the guarded proxy', async () => {
     const since = site.fixture.requests.length;
-    const answer = await wipe(`看看 ${site.fixture.url('/clip.mp4')} 复制链接`);
+    const answer = await wipe(`看看 ${site.fixture.url('/feed.xml')} 复制链接`);
     assert.deepEqual(answer.json, {
       suc: true,
       data: { video: { display: site.fixture.url('/clip.mp4') } },
     });
-    const seen = site.fixture.requests.slice(since);
+    // the page reader looks first; what yt-dlp fetched came through the guard
+    const seen = site.fixture.requests
+      .slice(since)
+      .filter((req) => fixtureHeader(req, 'user-agent') === YTDLP_USER_AGENT);
     assert.ok(seen.length > 0);
-    for (const req of seen) {
-      assert.equal(fixtureHeader(req, 'user-agent'), YTDLP_USER_AGENT);
-      assert.equal(fixtureHeader(req, 'via'), '1.1 tarvik-guard');
-    }
+    for (const req of seen) assert.equal(fixtureHeader(req, 'via'), '1.1 tarvik-guard');
   });
 
-  it('resolves an HTML5 video page; the Referer it needs makes a tunnel link that sends it', async () => {
+  it('lets the page reader answer an HTML5 video page: the generic Referer is no reason for the tunnel', async () => {
     const answer = await wipe(site.fixture.url('/html5'));
-    assert.equal(answer.json.suc, true);
-    const video = new URL(answer.json.data.video.display);
-    assert.equal(video.origin + video.pathname, `${site.service.base}/media`);
-    assert.equal(video.searchParams.get('u'), site.fixture.url('/clip.mp4'));
-    assert.equal(
-      new URL(answer.json.data.pic.display).searchParams.get('u'),
-      site.fixture.url('/cover.png'),
-    );
-
-    const since = site.fixture.requests.length;
-    const media = await fetch(video);
-    assert.equal(media.status, 200);
-    assert.deepEqual(Buffer.from(await media.arrayBuffer()), CLIP);
-    const upstream = site.fixture.requests.slice(since);
-    assert.equal(upstream.length, 1);
-    assert.equal(fixtureHeader(upstream[0], 'referer'), site.fixture.url('/html5'));
-    assert.equal(fixtureHeader(upstream[0], 'user-agent'), YTDLP_USER_AGENT);
+    assert.deepEqual(answer.json, {
+      suc: true,
+      data: {
+        video: { display: site.fixture.url('/clip.mp4') },
+        pic: { display: site.fixture.url('/cover.png') },
+      },
+    });
   });
 
   it('hands a page yt-dlp cannot read on to the page reader', async () => {
@@ -170,13 +177,16 @@ describe('a yt-dlp that misbehaves', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function serviceWith(command: string, env: Record<string, string> = {}) {
-    const service = await startService({
-      TARVIK_YTDLP: command,
-      TARVIK_ALLOW_PRIVATE_HOSTS: '1',
-      TARVIK_YTDLP_TIMEOUT_MS: '1500',
-      ...env,
-    });
+  async function serviceWith(command: string, env: Record<string, string> = {}, logs?: LogSink) {
+    const service = await startService(
+      {
+        TARVIK_YTDLP: command,
+        TARVIK_ALLOW_PRIVATE_HOSTS: '1',
+        TARVIK_YTDLP_TIMEOUT_MS: '1500',
+        ...env,
+      },
+      logs ? { logger: { stream: logs.stream } } : {},
+    );
     services.push(service);
     return { service, token: await signedIn(service.base) };
   }
@@ -303,6 +313,78 @@ describe('a yt-dlp that misbehaves', () => {
     assert.equal(fixtureHeader(upstream, 'cookie'), 'sid=secret-cookie-value');
     assert.equal(fixtureHeader(upstream, 'user-agent'), 'SiteApp/3.1');
     assert.equal(fixtureHeader(upstream, 'referer'), 'https://www.example.cn/v/9');
+  });
+
+  describe('the tunnel only where the host needs it', () => {
+    const cases: {
+      name: string;
+      extractor: string;
+      path: string;
+      tunnel: boolean;
+      /** What the log says of the choice. */
+      why: string;
+    }[] = [
+      {
+        name: "the generic extractor's habitual Referer, on a host that serves without it",
+        extractor: 'Generic',
+        path: '/clip.mp4',
+        tunnel: false,
+        why: 'not needed',
+      },
+      {
+        name: 'the generic Referer, on a host that refuses without it',
+        extractor: 'HTML5MediaEmbed',
+        path: '/guarded.mp4',
+        tunnel: true,
+        why: 'needed by the host',
+      },
+      {
+        name: 'a Referer a site extractor asks for',
+        extractor: 'SiteIE',
+        path: '/clip.mp4',
+        tunnel: true,
+        why: 'site headers',
+      },
+    ];
+    for (const c of cases) {
+      it(`${c.tunnel ? 'tunnels' : 'links directly'} ${c.name}`, async () => {
+        const info = {
+          id: '5',
+          extractor_key: c.extractor,
+          formats: [
+            {
+              format_id: '0',
+              url: fixture.url(c.path),
+              ext: 'mp4',
+              protocol: 'http',
+              http_headers: { 'User-Agent': YTDLP_USER_AGENT, Referer: fixture.url('/empty') },
+            },
+          ],
+        };
+        writeFileSync(join(dir, `${c.extractor}.json`), JSON.stringify(info));
+        const file = fakeYtDlp(dir, `x-${c.extractor}`, `cat ${dir}/${c.extractor}.json`);
+        const logs = new LogSink();
+        const { service, token } = await serviceWith(file, {}, logs);
+        // the reader finds nothing on this page, so even the generic answer stands
+        const answer = await post(service.base, '/water_wipe', token, {
+          word: fixture.url('/empty'),
+        });
+        const link: string = answer.json.data.video.display;
+        const placed = logs.lines
+          .map((line) => JSON.parse(line) as { msg?: string; tunnel?: string })
+          .filter((entry) => entry.msg === 'yt-dlp answer placed');
+        assert.deepEqual(
+          placed.map((entry) => entry.tunnel),
+          [c.why],
+        );
+        if (!c.tunnel) assert.equal(link, fixture.url(c.path));
+        else {
+          assert.ok(link.startsWith(`${service.base}/media?`), link);
+          const media = await fetch(link);
+          assert.deepEqual(Buffer.from(await media.arrayBuffer()), CLIP);
+        }
+      });
+    }
   });
 
   it('answers "服务繁忙" past its queue, while the run before still holds the only slot', async () => {

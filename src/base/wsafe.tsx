@@ -23,6 +23,25 @@ export function WSafeArea({ children }: { children: React.ReactNode }) {
   );
 }
 
+/**
+ * Lifts a bottom bar above the system's own: Android's navigation bar (the
+ * app draws edge to edge) and the iOS home indicator. The page behind it
+ * still reaches the bottom edge.
+ */
+export function WSafeBottom({ children }: { children: React.ReactNode }) {
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <View testID="wsafe-bottom" style={{ paddingBottom: bottom }}>
+      {children}
+    </View>
+  );
+}
+
+/** Room below a scrolling page's content, so that its last control can scroll above the system bars. */
+export function useBottomRoom(): { paddingBottom: number } {
+  return { paddingBottom: useSafeAreaInsets().bottom };
+}
+
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: ORANGE },
   frame: { flex: 1, overflow: 'hidden' },

@@ -2,22 +2,18 @@
 // file writer. Nothing here imports React Native, so Node runs it as is.
 import type { ProgressCallback } from '../model/progress';
 import type { FileSink, FileWriter } from '../platform/files/types';
-import { discardBody, HttpClient, HttpStatusError, isSuccessStatus } from './http_client';
-
-const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
+import {
+  announcedLength,
+  checkComplete,
+  discardBody,
+  HttpClient,
+  HttpStatusError,
+  isSuccessStatus,
+  wholeBodyLength,
+} from './http_client';
 
 /** The total that progress reports carry: -1 when unknown or when the body is compressed. */
-export function announcedTotal(headers: { get(name: string): string | null }): number {
-  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
-  if (encoding && COMPRESSED.has(encoding)) {
-    return -1;
-  }
-  const length = headers.get('content-length');
-  if (length == null || !/^\s*\d+\s*$/.test(length)) {
-    return -1;
-  }
-  return Number(length);
-}
+export const announcedTotal = announcedLength;
 
 async function closeQuietly(sink: FileSink): Promise<void> {
   try {
@@ -47,6 +43,7 @@ export async function downloadToFile(
     // Besides the client-wide one, the body has its own bound counted from the headers.
     exchange.armReceiveTimeout();
     const total = announcedTotal(response.headers);
+    const whole = wholeBodyLength(response.headers);
 
     let sink: FileSink;
     try {
@@ -58,6 +55,12 @@ export async function downloadToFile(
     const reader = response.body?.getReader();
     if (reader == null) {
       await sink.close();
+      try {
+        checkComplete(0, whole);
+      } catch (error) {
+        await writer.remove(localPath).catch(() => {});
+        throw error;
+      }
       return;
     }
 
@@ -66,7 +69,12 @@ export async function downloadToFile(
       let piece: ReadableStreamReadResult<Uint8Array>;
       try {
         piece = await exchange.receive(reader.read());
+        if (piece.done) {
+          // A cut connection can end the stream as if it were whole.
+          checkComplete(received, whole);
+        }
       } catch (error) {
+        reader.cancel().catch(() => {});
         await closeQuietly(sink);
         await writer.remove(localPath).catch(() => {});
         throw error;

@@ -5,6 +5,8 @@
 import type { FetchFunction, FetchResponse, TransportEvents } from '../platform/network/types';
 
 export type {
+  BodyReader,
+  BodyStream,
   FetchFunction,
   FetchInit,
   FetchResponse,
@@ -80,12 +82,109 @@ export class TooManyRedirectsError extends Error {
   }
 }
 
+/** A body that ended before the length its answer announced. */
+export class IncompleteBodyError extends Error {
+  override name = 'IncompleteBodyError';
+  readonly received: number;
+  readonly announced: number;
+  constructor(received: number, announced: number) {
+    super(`the body ended after ${received} of ${announced} announced bytes`);
+    this.received = received;
+    this.announced = announced;
+  }
+}
+
 /** What the consumer of an answer gets besides the response. */
 export interface Exchange {
   /** Starts one more receive time-out, counted from now (downloads: from the headers). */
   armReceiveTimeout(): void;
-  /** Awaits a step of receiving; its failure becomes the time-out that struck, if one did. */
+  /**
+   * Awaits a step of receiving, racing the time-outs: a time-out or abort
+   * rejects it even when the transport's own promise never settles (a body
+   * read on iOS after the connection dropped). Its failure becomes the
+   * time-out that struck, if one did.
+   */
   receive<T>(step: Promise<T>): Promise<T>;
+}
+
+const COMPRESSED = new Set(['gzip', 'deflate', 'compress']);
+
+/** The body's length as its headers announce it; -1 when unknown or when the body is compressed. */
+export function announcedLength(headers: { get(name: string): string | null }): number {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding && COMPRESSED.has(encoding)) {
+    return -1;
+  }
+  const length = headers.get('content-length');
+  if (length == null || !/^\s*\d+\s*$/.test(length)) {
+    return -1;
+  }
+  return Number(length);
+}
+
+/**
+ * The length a body must reach to be whole, or -1 when it cannot be known:
+ * under any content coding (br and zstd too) the transports hand over the
+ * decoded bytes, which for a small answer can be fewer than were sent.
+ */
+export function wholeBodyLength(headers: { get(name: string): string | null }): number {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase() ?? '';
+  return encoding === '' || encoding === 'identity' ? announcedLength(headers) : -1;
+}
+
+/**
+ * Reads the body piece by piece through its stream reader, each read under
+ * the exchange's time-outs. Fails on a body shorter than it was announced:
+ * Android's transport ends a body cut by a dropped connection as if it were
+ * complete.
+ */
+export async function readWholeBody(
+  response: FetchResponse,
+  exchange: Exchange,
+): Promise<Uint8Array> {
+  const announced = wholeBodyLength(response.headers);
+  const reader = response.body?.getReader();
+  const pieces: Uint8Array[] = [];
+  let received = 0;
+  if (reader != null) {
+    for (;;) {
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await exchange.receive(reader.read());
+      } catch (error) {
+        reader.cancel().catch(() => {});
+        throw error;
+      }
+      if (piece.done) {
+        break;
+      }
+      pieces.push(piece.value);
+      received += piece.value.byteLength;
+    }
+  }
+  checkComplete(received, announced);
+  return concat(pieces, received);
+}
+
+/** Raises IncompleteBodyError when fewer bytes than announced (-1: unknown) arrived. */
+export function checkComplete(received: number, announced: number): void {
+  if (announced >= 0 && received < announced) {
+    throw new IncompleteBodyError(received, announced);
+  }
+}
+
+function concat(pieces: Uint8Array[], length: number): Uint8Array {
+  const only = pieces.length === 1 ? pieces[0] : undefined;
+  if (only !== undefined) {
+    return new Uint8Array(only.buffer, only.byteOffset, only.byteLength);
+  }
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    whole.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return whole;
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -125,10 +224,17 @@ export class HttpClient {
     const controller = new AbortController();
     const timers = new Set<ReturnType<typeof setTimeout>>();
     let struck: Error | null = null;
+    // Settles every step of receiving that is still waiting once the exchange is torn down.
+    let abandon: (error: unknown) => void = () => {};
+    const abandoned = new Promise<never>((_resolve, reject) => {
+      abandon = reject;
+    });
+    abandoned.catch(() => {});
     const strike = (error: Error) => {
       if (struck == null) {
         struck = error;
         controller.abort(error);
+        abandon(error);
       }
     };
     const after = (ms: number, error: () => Error) => {
@@ -183,7 +289,7 @@ export class HttpClient {
     const exchange: Exchange = {
       armReceiveTimeout: () => void after(receiveTimeoutMs, receiveTimeout),
       receive: (step) =>
-        step.catch((error: unknown) => {
+        Promise.race([step, abandoned]).catch((error: unknown) => {
           throw struck ?? error;
         }),
     };
@@ -201,6 +307,7 @@ export class HttpClient {
       // Tears down a connection that is still sending after a failure.
       if (!settled && struck == null) {
         controller.abort();
+        abandon(controller.signal.reason);
       }
     }
   }
@@ -272,6 +379,6 @@ export function fetchBytes(client: HttpClient, url: string): Promise<Uint8Array>
       discardBody(response);
       throw new HttpStatusError(response.status);
     }
-    return new Uint8Array(await exchange.receive(response.arrayBuffer()));
+    return readWholeBody(response, exchange);
   });
 }

@@ -13,6 +13,7 @@ import {
   fetchBytes,
   HttpClient,
   isSuccessStatus,
+  readWholeBody,
   type ClientRequest,
   type FetchFunction,
 } from './http_client';
@@ -22,6 +23,7 @@ export type { FetchFunction, TransportEvents } from './http_client';
 export {
   ConnectTimeoutError,
   HttpStatusError,
+  IncompleteBodyError,
   ReceiveTimeoutError,
   TooManyRedirectsError,
 } from './http_client';
@@ -194,7 +196,7 @@ export class HttpManager {
         discardBody(response);
         return NO_RESULT;
       }
-      const bytes = new Uint8Array(await exchange.receive(response.arrayBuffer()));
+      const bytes = await readWholeBody(response, exchange);
       return decodeBody(bytes, response.headers.get('content-type'));
     });
     if (!isJsonObject(answer) || typeof answer.suc !== 'boolean') {

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native
 import { KeyboardRoom } from '../base/keyboard_room';
 import { LINK_BLUE, TEXT_GREY } from '../base/theme';
 import { useViewModel } from '../base/view_model';
-import { WSafeArea } from '../base/wsafe';
+import { useBottomRoom, WSafeArea } from '../base/wsafe';
 import { CONTACT_EMAIL } from '../env';
 import { pop } from '../route/navigator';
 import { copy2Clipboard } from '../utils/basic_utils';
@@ -27,6 +27,7 @@ function useTextController(): TextController {
 /** "/setting/feedback": the advice and contact boxes, the submit bar and the contact address. */
 export function FeedbackPage() {
   const viewModel = useViewModel((context) => new FeedbackViewModel(context));
+  const bottomRoom = useBottomRoom();
   const adviceController = useTextController();
   const contactController = useTextController();
 
@@ -86,7 +87,12 @@ export function FeedbackPage() {
       <View style={styles.page} testID="page-feedback">
         <TitleBar title="意见反馈" onBack={() => pop(viewModel.context)} />
         <KeyboardRoom>
-          <ScrollView style={styles.body} keyboardShouldPersistTaps="handled" role="main">
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={bottomRoom}
+            keyboardShouldPersistTaps="handled"
+            role="main"
+          >
             {_renderAdviceInputWidget()}
             {_renderContactInputWidget()}
             {_renderSubmitButton()}

@@ -8,7 +8,7 @@ import {
 } from 'react-native';
 
 import { createViewModelScope } from '../base/view_model';
-import { WSafeArea } from '../base/wsafe';
+import { WSafeArea, WSafeBottom } from '../base/wsafe';
 import { useWState } from '../base/wstate';
 import { isListEmpty } from '../utils/list_utils';
 import { HomeViewModel } from '../view_model/home_view_model';
@@ -62,7 +62,9 @@ export function MainHomePage() {
         >
           <HomeBody />
         </ScrollView>
-        <HomeBottomBar />
+        <WSafeBottom>
+          <HomeBottomBar />
+        </WSafeBottom>
         <PicStripWarmUp viewModel={reader} />
       </View>
     </WSafeArea>

@@ -3,6 +3,7 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import React, { createRef, type RefObject } from 'react';
+import { type EdgeInsets, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ToastHost } from '../base/toast';
 import { AppRoutes } from '../main';
@@ -11,13 +12,23 @@ import { settle } from './service';
 
 export type AppNavigation = RefObject<NavigationContainerRef<RouteParamList> | null>;
 
-/** Renders the app on its home screen and lets its first requests go out. */
-export async function mountApp(): Promise<AppNavigation> {
+/**
+ * Renders the app on its home screen and lets its first requests go out;
+ * `insets` stand for what the phone reports around the system bars.
+ */
+export async function mountApp(insets?: EdgeInsets): Promise<AppNavigation> {
   const nav = createRef<NavigationContainerRef<RouteParamList>>();
-  render(
+  const app = (
     <ToastHost>
       <AppRoutes navigation={nav} />
-    </ToastHost>,
+    </ToastHost>
+  );
+  render(
+    insets == null ? (
+      app
+    ) : (
+      <SafeAreaInsetsContext.Provider value={insets}>{app}</SafeAreaInsetsContext.Provider>
+    ),
   );
   await screen.findByTestId('page-home');
   await act(settle);

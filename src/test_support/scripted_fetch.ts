@@ -2,7 +2,7 @@
 // are not about the transport: each path has a queue of replies, and every
 // request is recorded with its fields read back from the wire form.
 import { LoadingOverlay } from '../base/loading';
-import type { FetchFunction, FetchInit, FetchResponse } from '../http/http_client';
+import type { BodyStream, FetchFunction, FetchInit, FetchResponse } from '../http/http_client';
 
 const REPLY = Symbol('reply');
 
@@ -86,6 +86,22 @@ function readFields(url: URL, init: FetchInit): [string, string][] {
   return readMultipart(init.body, init.headers?.['content-type'] ?? '');
 }
 
+/** A body whose reader gives `bytes` in one read, then its end. */
+function onePieceBody(bytes: Uint8Array): BodyStream {
+  let given = false;
+  return {
+    getReader: () => ({
+      read: async () => {
+        if (given) return { done: true, value: undefined };
+        given = true;
+        return { done: false, value: bytes };
+      },
+      cancel: async () => {},
+    }),
+    cancel: async () => {},
+  };
+}
+
 function respond(answer: Reply): FetchResponse {
   const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
   const bytes = new TextEncoder().encode(text);
@@ -94,8 +110,7 @@ function respond(answer: Reply): FetchResponse {
     headers: {
       get: (name) => (name.toLowerCase() === 'content-type' ? answer.contentType : null),
     },
-    body: null,
-    arrayBuffer: async () => bytes.buffer,
+    body: onePieceBody(bytes),
   };
 }
 

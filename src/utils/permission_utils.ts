@@ -1,10 +1,17 @@
 // Whether a save may write into the photo gallery. The answer depends on the
 // system, which is the point of the check: iOS asks for the add-only photo
-// permission, Android's gallery takes new items without one, and the browser
-// build saves by download, so it may always proceed.
+// permission, Android 11 and later take new items without one while Android
+// 10 and older need the storage write permission (asked the same way, with
+// the same settings dialog once refused for good), and the browser build
+// saves by download, so it may always proceed.
 import { showToast } from '../base/toast';
 import { photoAddPermission, type PhotoAddPermission } from '../platform/permission';
-import { currentSystem, openAppSettings, type SystemName } from '../platform/system';
+import {
+  currentSystem,
+  needsStorageWritePermission,
+  openAppSettings,
+  type SystemName,
+} from '../platform/system';
 import type { PageContext } from '../route/route_types';
 import { showSimpleDialog } from './dialog_utils';
 
@@ -12,6 +19,8 @@ export const PERMISSION_DENIED_TOAST = '权限被拒绝，请前往设置打开'
 
 export interface PhotoCheckDeps {
   system(): SystemName;
+  /** Android only: whether the gallery needs a permission there (Android 10 and older). */
+  androidNeedsPermission(): boolean;
   permission: PhotoAddPermission;
   showSimpleDialog(
     context: PageContext | undefined,
@@ -27,6 +36,10 @@ export function createPhotoCheck(deps: PhotoCheckDeps) {
   return async function check(context?: PageContext): Promise<boolean> {
     switch (deps.system()) {
       case 'android':
+        if (!deps.androidNeedsPermission()) {
+          return true;
+        }
+        break;
       case 'web':
         return true;
       case 'ios':
@@ -59,6 +72,7 @@ export function createPhotoCheck(deps: PhotoCheckDeps) {
 /** True when the save may proceed; false stops it (any message has been shown). */
 export const checkAndRequestPhotos: (context?: PageContext) => Promise<boolean> = createPhotoCheck({
   system: currentSystem,
+  androidNeedsPermission: needsStorageWritePermission,
   permission: photoAddPermission,
   showSimpleDialog,
   showToast,

@@ -183,9 +183,10 @@ export class HomeViewModel extends ViewModel {
     if (controller == null) {
       return;
     }
-    // What the app asked for, not the player's moment: a player that buffers
-    // or waits for the app's return is still a playing one.
-    if (controller.isPlayRequested || controller.isPlaying) {
+    // What the app asked for, never the player's report: a player that buffers
+    // or waits for the app's return is still a playing one, and one that
+    // reports "playing" late, after a pause around a loop, is a paused one.
+    if (controller.isPlayRequested) {
       controller.pause();
     } else {
       controller.play();

@@ -36,10 +36,6 @@ export class VideoController {
     return this.initialized;
   }
 
-  get isPlaying(): boolean {
-    return this.player.playing;
-  }
-
   /** Width over height of the video; 1 while the player cannot tell. */
   get aspectRatio(): number {
     const size = this.player.size;

@@ -39,7 +39,12 @@ export function AccountFormPage({
           role="main"
           contentContainerStyle={[
             styles.content,
-            { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+            {
+              paddingTop: insets.top,
+              paddingLeft: insets.left,
+              paddingRight: insets.right,
+              paddingBottom: insets.bottom,
+            },
           ]}
           keyboardShouldPersistTaps="handled"
         >

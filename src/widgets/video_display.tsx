@@ -69,7 +69,10 @@ const VideoDisplayBody = memo(function VideoDisplayBody({ viewModel }: VideoDisp
   const controller = viewModel.videoController;
   // The box follows the window, as the rest of the screen does.
   useWindowDimensions();
-  const [videoPlaying, setVideoPlaying] = useState(false);
+  // The icon shows what was asked of the player, not what it last reported:
+  // around a loop its reports can come late and out of order.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const videoPlaying = controller?.isPlayRequested ?? false;
   const [operateSheetVisible, setOperateSheetVisible] = useState(false);
   useSizeUpdates(controller);
 
@@ -77,7 +80,7 @@ const VideoDisplayBody = memo(function VideoDisplayBody({ viewModel }: VideoDisp
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       viewModel.prepareDisplayVideo();
-      setVideoPlaying(true);
+      redraw();
     });
     return () => cancelAnimationFrame(frame);
   }, [viewModel]);
@@ -85,7 +88,7 @@ const VideoDisplayBody = memo(function VideoDisplayBody({ viewModel }: VideoDisp
   const switchPlayState = () => {
     debugLog('switchPlayState invoke!');
     viewModel.switchVideoPlayState();
-    setVideoPlaying((playing) => !playing);
+    redraw();
   };
 
   const switchOperateSheet = () => {

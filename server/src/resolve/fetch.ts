@@ -355,3 +355,37 @@ export function readBody(
     });
   });
 }
+
+/** What one guarded request for a file's first byte learned: its status and declared type. */
+export interface ProbeAnswer {
+  status: number;
+  /** The media type, lower case, without parameters; '' when not given. */
+  type: string;
+}
+
+/**
+ * Asks for the first byte of a file through the guard, with only the given
+ * headers: whether the host serves it so, and what it says the file is.
+ * Null when it could not be asked (refused, unreachable, too slow).
+ */
+export async function probeMedia(
+  client: GuardedClient,
+  url: string,
+  options: { headers?: OutgoingHttpHeaders; timeoutMs: number },
+): Promise<ProbeAnswer | null> {
+  try {
+    const { response } = await client.get(url, {
+      headers: { ...options.headers, range: 'bytes=0-0', 'accept-encoding': 'identity' },
+      timeoutMs: options.timeoutMs,
+    });
+    response.destroy();
+    const type = String(response.headers['content-type'] ?? '')
+      .split(';')[0]!
+      .trim()
+      .toLowerCase();
+    return { status: response.statusCode ?? 0, type };
+  } catch (err) {
+    if (err instanceof FetchError) return null;
+    throw err;
+  }
+}

@@ -1,8 +1,14 @@
-/** Media addresses found in one HTML page, absolute and in page order. */
+import { qualityFromLabel, rankAlternatives, type Alternative } from './formats.ts';
+
+/** Media addresses found in one HTML page, absolute, best first. */
 export interface PageMedia {
   videos: string[];
   covers: string[];
   images: string[];
+  /** The page declares sound (an <audio>, og:audio, an audio stream) where a video would be. */
+  audio: boolean;
+  /** Same-origin <iframe> pages that may hold the player, in page order. */
+  frames: string[];
 }
 
 /** Most pictures one page yields; a post with more is cut, not refused. */
@@ -50,22 +56,36 @@ function parseAttributes(source: string): Map<string, string> {
   return attributes;
 }
 
-function absolute(value: string | undefined, base: URL): string | null {
+/**
+ * A web address as a media host reads it: http(s) only, without a fragment
+ * (yt-dlp smuggles its own data there; no host ever sees one).
+ */
+export function cleanAddress(value: string | undefined, base?: URL): string | null {
   if (!value) return null;
   const text = value.trim();
   if (text === '' || text.length > 4096) return null;
   try {
     const url = new URL(text, base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    url.hash = '';
+    return url.href;
   } catch {
     return null;
   }
 }
 
+const absolute = (value: string | undefined, base: URL): string | null => cleanAddress(value, base);
+
 interface Candidate {
   url: string;
   /** The media type the page declared for it, if any. */
   type?: string | undefined;
+  width?: number | undefined;
+  height?: number | undefined;
+  /** What the page calls this file ("720p", "1500k"). */
+  label?: string | undefined;
+  /** Alternatives of one video share a group. */
+  group?: number;
 }
 
 /** Addresses in first-seen order, each once, at most `cap` of them. */
@@ -87,10 +107,10 @@ class Candidates {
   }
 
   /** Adds an address (raw, made absolute here); returns the new entry or null. */
-  add(raw: string | undefined, base: URL, type?: string): Candidate | null {
+  add(raw: string | undefined, base: URL, extra: Omit<Candidate, 'url'> = {}): Candidate | null {
     if (this.full) return null;
     const url = absolute(raw, base);
-    return url ? this.addAbsolute({ url, type }) : null;
+    return url ? this.addAbsolute({ ...extra, url }) : null;
   }
 
   addAbsolute(candidate: Candidate): Candidate | null {
@@ -117,18 +137,88 @@ function merge(lists: Candidates[], cap = MAX_CANDIDATES): Candidates {
   return out;
 }
 
-// Players embedded as pages are not media the app can save.
-function isPlayableType(type: string | undefined): boolean {
-  if (!type) return true;
-  const t = type.toLowerCase();
-  return t.startsWith('video/') || t.includes('mpegurl');
+const AUDIO_EXT = /\.(mp3|m4a|aac|ogg|oga|opus|wav|flac|wma|weba|amr)$/i;
+const PAGE_EXT = /\.(html?|xhtml|shtml|php|aspx?|jsp)$/i;
+const VIDEO_EXT = /\.(mp4|m4v|mov|webm|mkv|3gp|ogv|flv|ts|m3u8|mpd)$/i;
+
+function pathOf(url: string): string {
+  return new URL(url).pathname;
+}
+
+function isAudio(candidate: Candidate): boolean {
+  const t = candidate.type?.toLowerCase().trim() ?? '';
+  return (
+    t.startsWith('audio/') || (!t.startsWith('video/') && AUDIO_EXT.test(pathOf(candidate.url)))
+  );
+}
+
+// Players embedded as pages, flash and sound are not videos the app can save.
+function isPlayable(candidate: Candidate): boolean {
+  const t = candidate.type?.toLowerCase().trim();
+  // JSON-LD may name a bare format ("mp4"); only a media type rules a file out
+  if (
+    t?.includes('/') &&
+    !(t.startsWith('video/') || t.includes('mpegurl') || t.includes('dash+xml'))
+  )
+    return false;
+  return !isAudio(candidate) && !PAGE_EXT.test(pathOf(candidate.url));
 }
 
 // A playlist (HLS, DASH) is not a file the app can put in the gallery.
 function isPlaylist(candidate: Candidate): boolean {
   const t = candidate.type?.toLowerCase() ?? '';
   if (t.includes('mpegurl') || t.includes('dash+xml')) return true;
-  return /\.(m3u8|mpd)$/i.test(new URL(candidate.url).pathname);
+  return /\.(m3u8|mpd)$/i.test(pathOf(candidate.url));
+}
+
+function positive(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? parseFloat(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** What ranking needs to know of a page's video, from its declared type, name and label. */
+function alternativeOf(
+  candidate: Candidate,
+  order: number,
+): Alternative & { candidate: Candidate } {
+  const type = candidate.type?.toLowerCase() ?? '';
+  const fromType = /^video\/(mp4|webm|quicktime|ogg|x-matroska)/.exec(type)?.[1];
+  const ext =
+    fromType === 'quicktime'
+      ? 'mov'
+      : (fromType ?? /\.([a-z0-9]{2,4})$/i.exec(pathOf(candidate.url))?.[1]?.toLowerCase() ?? '');
+  const codecs = /codecs\s*=\s*"?([^";]+)/.exec(type)?.[1]?.trim().toLowerCase();
+  const fileName = pathOf(candidate.url).split('/').pop() ?? '';
+  const named = qualityFromLabel(candidate.label ?? '');
+  const guessed = qualityFromLabel(fileName.replace(/\.[a-z0-9]+$/i, ''));
+  return {
+    candidate,
+    url: candidate.url,
+    ext,
+    vcodec: codecs ? codecs.split(',')[0]!.trim() : undefined,
+    width: candidate.width,
+    height: candidate.height ?? named.height ?? guessed.height,
+    bitrate: named.bitrate ?? guessed.bitrate,
+    note: candidate.label ?? '',
+    // the page lists what it prefers first
+    order: -order,
+  };
+}
+
+/** Each group of alternatives best first, groups kept in page order. */
+function rankGroups(items: Candidate[]): Candidate[] {
+  const groups = new Map<number | string, Candidate[]>();
+  for (const [i, c] of items.entries()) {
+    const key = c.group ?? `single ${i}`;
+    const list = groups.get(key);
+    if (list) list.push(c);
+    else groups.set(key, [c]);
+  }
+  return [...groups.values()].flatMap((list) =>
+    list.length < 2
+      ? list
+      : rankAlternatives(list.map((c, i) => alternativeOf(c, i))).map((a) => a.candidate),
+  );
 }
 
 function typesOf(node: Record<string, unknown>): string[] {
@@ -154,6 +244,47 @@ function urlsOf(value: unknown, limit = MAX_CANDIDATES, out: string[] = [], dept
   return out;
 }
 
+// The site, its people and other stories: their pictures are not the post's.
+const FURNITURE_KEYS = new Set([
+  'publisher',
+  'author',
+  'creator',
+  'logo',
+  'brand',
+  'provider',
+  'sourceorganization',
+  'copyrightholder',
+  'contributor',
+  'editor',
+  'producer',
+  'sponsor',
+  'funder',
+  'accountableperson',
+  'relatedlink',
+  'significantlink',
+  'ispartof',
+  'breadcrumb',
+  'mentions',
+  'comment',
+  'review',
+  'potentialaction',
+]);
+const FURNITURE_TYPES = new Set([
+  'organization',
+  'newsmediaorganization',
+  'corporation',
+  'person',
+  'brand',
+  'website',
+  'itemlist',
+  'breadcrumblist',
+  'sitenavigationelement',
+  'wpheader',
+  'wpfooter',
+  'wpsidebar',
+]);
+
+/** Visits every JSON-LD node that belongs to the post, skipping the site's furniture. */
 function walkJsonLd(
   value: unknown,
   visit: (node: Record<string, unknown>) => void,
@@ -165,8 +296,10 @@ function walkJsonLd(
     return;
   }
   const node = value as Record<string, unknown>;
+  if (typesOf(node).some((t) => FURNITURE_TYPES.has(t.toLowerCase()))) return;
   visit(node);
-  for (const child of Object.values(node)) walkJsonLd(child, visit, depth + 1);
+  for (const [key, child] of Object.entries(node))
+    if (!FURNITURE_KEYS.has(key.toLowerCase())) walkJsonLd(child, visit, depth + 1);
 }
 
 /** Lower-cases ASCII letters only, so that offsets stay valid in the original. */
@@ -184,12 +317,14 @@ function endsName(text: string, at: number): boolean {
 }
 
 const RAW_TEXT = ['script', 'style'];
-const MEDIA_TAGS = ['meta', 'video', 'source'];
+const MEDIA_TAGS = ['meta', 'video', 'audio', 'source', 'iframe'];
+// Lazy players keep their file on an element of any kind.
+const LAZY_VIDEO = 'data-video-src';
 
 interface ScanVisitor {
   /** A <script> with its closing tag; the body is raw text. */
   script(attributes: string, body: string): void;
-  /** An opening or closing meta, video or source tag, with its attribute text. */
+  /** An opening or closing media tag, with its attribute text; `other` for any tag with a lazy video. */
   tag(name: string, closing: boolean, attributes: string): void;
 }
 
@@ -210,6 +345,9 @@ function scanMarkup(text: string, visitor: ScanVisitor): void {
     if (at === -1) missing.add(needle);
     return at;
   };
+  // the next ">" and the next lazy attribute, each searched again only once passed
+  let nextGt = -1;
+  let nextLazy = -1;
 
   let i = 0;
   while (i < lower.length) {
@@ -254,20 +392,172 @@ function scanMarkup(text: string, visitor: ScanVisitor): void {
       if (end === -1) return;
       visitor.tag(name, closing, text.slice(nameAt + name.length, end));
       i = end + 1;
+      continue;
+    }
+
+    if (closing || nextLazy === -2) continue;
+    if (nextGt < lt) nextGt = lower.indexOf('>', lt);
+    if (nextGt === -1) return;
+    if (nextLazy < lt) nextLazy = lower.indexOf(LAZY_VIDEO, lt);
+    if (nextLazy === -1) {
+      nextLazy = -2;
+      continue;
+    }
+    if (nextLazy < nextGt) {
+      visitor.tag('other', false, text.slice(lt + 1, nextGt));
+      i = nextGt + 1;
     }
   }
+}
+
+/** Characters of inline scripts read for player set-ups, all scripts together. */
+const SETUP_SCAN_LIMIT = 256 * 1024;
+// a quoted JavaScript string; its quote is capture group `n` of the whole pattern
+const jsString = (n: number) => '(["\'])((?:\\\\.|(?!\\' + n + ')[^\\\\\\r\\n]){1,2048})\\' + n;
+const SETUP_FILE = new RegExp(String.raw`["']?\b(file|image)["']?\s*:\s*` + jsString(2), 'g');
+const SETUP_SOURCES = /["']?\bsources["']?\s*:\s*\[([^\]]{0,8192})\]/g;
+const SETUP_OBJECT = /\{([^{}]{0,2048})\}/g;
+const SETUP_FIELD = new RegExp(
+  String.raw`["']?\b(file|src|type|label|res|height|width|bitrate)["']?\s*:\s*(?:` +
+    jsString(2) +
+    String.raw`|(\d{1,6}))`,
+  'g',
+);
+
+function unescapeJs(text: string): string {
+  return text.replace(/\\(u[0-9a-fA-F]{4}|x[0-9a-fA-F]{2}|.)/g, (_whole, e: string) =>
+    e.length > 1 ? String.fromCharCode(parseInt(e.slice(1), 16)) : e,
+  );
+}
+
+interface Setup {
+  files: { url: string; type?: string; label?: string; height?: number; width?: number }[];
+  images: string[];
+}
+
+/** Files named in player set-ups: `jwplayer(…).setup({file})`, `sources: [{file, label}]`. */
+function readSetups(body: string): Setup {
+  const setup: Setup = { files: [], images: [] };
+  for (const m of body.matchAll(SETUP_SOURCES)) {
+    for (const object of m[1]!.matchAll(SETUP_OBJECT)) {
+      const fields: Record<string, string> = {};
+      for (const f of object[1]!.matchAll(SETUP_FIELD))
+        fields[f[1]!] ??= f[3] !== undefined ? unescapeJs(f[3]) : f[4]!;
+      const url = fields.file ?? fields.src;
+      if (!url) continue;
+      const label = fields.label ?? (fields.res ? `${fields.res}p` : undefined);
+      const height = positive(fields.height);
+      const width = positive(fields.width);
+      setup.files.push({
+        url,
+        ...(fields.type ? { type: fields.type } : {}),
+        ...(label ? { label } : {}),
+        ...(height ? { height } : {}),
+        ...(width ? { width } : {}),
+      });
+    }
+  }
+  for (const m of body.matchAll(SETUP_FILE)) {
+    const value = unescapeJs(m[3]!);
+    if (m[1] === 'image') setup.images.push(value);
+    else setup.files.push({ url: value });
+  }
+  return setup;
+}
+
+// A setting named "file" is a video only when it looks like one.
+function looksLikeVideo(candidate: Candidate): boolean {
+  const t = candidate.type?.toLowerCase() ?? '';
+  return t.startsWith('video/') || t.includes('mpegurl') || VIDEO_EXT.test(pathOf(candidate.url));
 }
 
 interface OgVideo {
   url: string;
   secure?: string;
   type?: string;
+  width?: number;
+  height?: number;
+}
+
+interface Picture extends Candidate {
+  /** Which declaration found it, for the order of the answer. */
+  order: number;
+}
+
+// Names that the site's furniture goes by, in a folder or a file name.
+const FURNITURE_WORD =
+  /(^|[/_.-])(logos?|avatars?|icons?|favicon|sprites?|emojis?|badges?|profile[_-]?(pic|image|photo))([/_.-]|\d|$)/i;
+// Tracking pixels and placeholders are whole file names of their own.
+const FURNITURE_FILE =
+  /\/(pixel|spacer|blank|placeholder|transparent|clear|1x1)\.(gif|png|jpe?g|webp|svg)$/i;
+
+function isFurniture(url: string): boolean {
+  const path = pathOf(url);
+  return FURNITURE_WORD.test(path) || FURNITURE_FILE.test(path);
+}
+
+// Below this a picture is an icon or a pixel, whatever it is called.
+const TINY_SIDE = 100;
+// Size marks in addresses: "-1200x630", "_640x", "/w_600,h_400/", "?w=600".
+const SIZE_SUFFIX =
+  /[-_@](\d{2,5}x\d{0,5}|\d{0,5}x\d{2,5}|\d{1,2}x\d{1,2}|\d+w|(sm|md|lg|xl|small|medium|large|thumb|thumbnail|square|wide|crop|cropped|scaled|full|orig|original))(?=\.[a-z0-9]+$|$)/gi;
+const SIZE_SEGMENT =
+  /^(\d{2,5}x\d{2,5}|[whcq]_[^/]*|(w|h|width|height|resize|size)[-_=:]?\d+.*|(fit|fill|crop)(-in)?)$/i;
+const SIZE_PARAMS = /^(w|h|width|height|resize|size|fit|crop|quality|q|dpr|auto|format|fm|s)$/i;
+
+/** The same picture in any crop or size has one key. */
+function pictureKey(url: string): string {
+  const u = new URL(url);
+  const segments = u.pathname
+    .split('/')
+    .filter((s) => !SIZE_SEGMENT.test(s))
+    .map((s, i, all) => (i === all.length - 1 ? s.replace(SIZE_SUFFIX, '') : s));
+  const params = [...u.searchParams.entries()].filter(([k]) => !SIZE_PARAMS.test(k));
+  return `${u.host}${segments.join('/').toLowerCase()}?${new URLSearchParams(params).toString()}`;
+}
+
+/** Pixels a picture has, from what the page declares or its address says. */
+function pictureArea(p: Candidate): number {
+  if (p.width && p.height) return p.width * p.height;
+  const side = p.width ?? p.height;
+  if (side) return side * side;
+  const m = /(\d{2,5})x(\d{2,5})/.exec(new URL(p.url).pathname);
+  if (m) return Number(m[1]) * Number(m[2]);
+  const w = /[?&](w|width)=(\d{2,5})/.exec(new URL(p.url).search);
+  return w ? Number(w[2]) * Number(w[2]) : 0;
 }
 
 /**
- * Finds video, cover and picture addresses in a page: Open Graph and Twitter
- * card tags, JSON-LD VideoObject/ImageObject, and <video>/<source> tags. Only
- * the first SCAN_LIMIT characters are read.
+ * The post's pictures: furniture left out (by name, by tiny size, or far
+ * smaller than the main picture), each picture once at its largest.
+ */
+function postPictures(found: Picture[], cap: number): string[] {
+  const kept = found.filter((p) => {
+    if (isFurniture(p.url)) return false;
+    const side = Math.max(p.width ?? 0, p.height ?? 0);
+    return side === 0 || side >= TINY_SIDE;
+  });
+  const byKey = new Map<string, Picture>();
+  for (const p of kept) {
+    const key = pictureKey(p.url);
+    const held = byKey.get(key);
+    if (!held) byKey.set(key, p);
+    else if (pictureArea(p) > pictureArea(held)) byKey.set(key, { ...p, order: held.order });
+  }
+  const pictures = [...byKey.values()].sort((a, b) => a.order - b.order);
+  const main = pictures[0] ? pictureArea(pictures[0]) : 0;
+  // a sixteenth of the main picture's pixels: a thumbnail of something else
+  return pictures
+    .filter((p, i) => i === 0 || main === 0 || pictureArea(p) === 0 || pictureArea(p) * 16 >= main)
+    .slice(0, cap)
+    .map((p) => p.url);
+}
+
+/**
+ * Finds video, cover and picture addresses in a page, best witness first:
+ * Open Graph and Twitter card tags, JSON-LD, <video>/<source> tags (lazy
+ * attributes too), player set-ups in inline scripts, and lazy players on
+ * other elements. Only the first SCAN_LIMIT characters are read.
  */
 export function extractMedia(html: string, base: URL): PageMedia {
   const ogVideos: OgVideo[] = [];
@@ -276,51 +566,126 @@ export function extractMedia(html: string, base: URL): PageMedia {
   let lastStream: Candidate | null = null;
   const ldVideos = new Candidates();
   const tagVideos = new Candidates();
+  const setupVideos = new Candidates();
+  const lazyVideos = new Candidates();
   const images = new Candidates(MAX_PICTURES);
   let lastOgImage: Candidate | null = null;
   const ldImages = new Candidates(MAX_PICTURES);
   const ldCovers = new Candidates();
   const posters = new Candidates();
+  const setupCovers = new Candidates();
   const twitterImages = new Candidates(MAX_PICTURES);
+  const frames = new Candidates(3);
+  let audio = false;
   let inVideo = false;
+  let inAudio = false;
+  let videoGroup = 0;
+  let setupGroup = 0;
+  let setupBudget = SETUP_SCAN_LIMIT;
 
   const text = html.length > SCAN_LIMIT ? html.slice(0, SCAN_LIMIT) : html;
   scanMarkup(text, {
     script(source, body) {
       const type = parseAttributes(source).get('type')?.toLowerCase().trim();
-      if (type !== 'application/ld+json') return;
-      let data: unknown;
-      try {
-        data = JSON.parse(body);
-      } catch {
+      if (type === 'application/ld+json') {
+        let data: unknown;
+        try {
+          data = JSON.parse(body);
+        } catch {
+          return;
+        }
+        walkJsonLd(data, (node) => {
+          const types = typesOf(node);
+          if (types.includes('VideoObject')) {
+            const format =
+              typeof node.encodingFormat === 'string' ? node.encodingFormat : undefined;
+            for (const u of urlsOf(node.contentUrl)) ldVideos.add(u, base, { type: format });
+            for (const u of urlsOf(node.thumbnailUrl ?? node.thumbnail)) ldCovers.add(u, base);
+          } else if (types.includes('AudioObject')) {
+            if (urlsOf(node.contentUrl).length > 0) audio = true;
+          } else if (types.includes('ImageObject')) {
+            const size = { width: positive(node.width), height: positive(node.height) };
+            for (const u of urlsOf(node.contentUrl ?? node.url)) ldImages.add(u, base, size);
+          } else if (typeof node.image === 'string' || Array.isArray(node.image)) {
+            // an article's own pictures, named as plain addresses
+            for (const u of urlsOf(node.image)) ldImages.add(u, base);
+          }
+        });
         return;
       }
-      walkJsonLd(data, (node) => {
-        const types = typesOf(node);
-        if (types.includes('VideoObject')) {
-          const format = typeof node.encodingFormat === 'string' ? node.encodingFormat : undefined;
-          for (const u of urlsOf(node.contentUrl)) ldVideos.add(u, base, format);
-          for (const u of urlsOf(node.thumbnailUrl ?? node.thumbnail)) ldCovers.add(u, base);
+      // inline player set-ups, within a budget for the whole page
+      if (type && !/(java|ecma)script|module/.test(type)) return;
+      if (setupBudget <= 0) return;
+      const setup = readSetups(body.length > setupBudget ? body.slice(0, setupBudget) : body);
+      setupBudget -= body.length;
+      const group = setupGroup++;
+      for (const f of setup.files) {
+        const candidate = { ...f, url: absolute(f.url, base) ?? '', group };
+        if (candidate.url && looksLikeVideo(candidate)) {
+          if (isAudio(candidate)) audio = true;
+          else setupVideos.addAbsolute(candidate);
         }
-        if (types.includes('ImageObject')) {
-          for (const u of urlsOf(node.contentUrl ?? node.url)) ldImages.add(u, base);
-        }
-      });
+      }
+      for (const u of setup.images) setupCovers.add(u, base);
     },
 
     tag(tag, closing, source) {
-      if (tag === 'video') inVideo = !closing;
+      if (tag === 'video') {
+        inVideo = !closing;
+        if (!closing) videoGroup++;
+      }
+      if (tag === 'audio') inAudio = !closing;
       if (closing) return;
       const attrs = parseAttributes(source);
+      const src = () =>
+        attrs.get('src') ??
+        attrs.get('data-src') ??
+        attrs.get('data-lazy-src') ??
+        attrs.get('data-original');
 
       if (tag === 'video') {
-        tagVideos.add(attrs.get('src'), base);
-        posters.add(attrs.get('poster'), base);
+        tagVideos.add(src(), base, { group: videoGroup });
+        posters.add(attrs.get('poster') ?? attrs.get('data-poster'), base);
+        return;
+      }
+      if (tag === 'audio') {
+        if (src()) audio = true;
         return;
       }
       if (tag === 'source') {
+        if (inAudio) {
+          if (src()) audio = true;
+          return;
+        }
+        if (!inVideo) return;
         const type = attrs.get('type');
-        if (inVideo && isPlayableType(type)) tagVideos.add(attrs.get('src'), base, type);
+        const label =
+          attrs.get('label') ??
+          attrs.get('title') ??
+          attrs.get('data-quality') ??
+          (attrs.get('data-res') ?? attrs.get('res') ?? attrs.get('size'))?.replace(
+            /^(\d+)$/,
+            '$1p',
+          );
+        const bitrate = attrs.get('data-bitrate') ?? attrs.get('bitrate');
+        const candidate = tagVideos.add(src(), base, {
+          type,
+          group: videoGroup,
+          label: [label, bitrate ? `${bitrate}k` : ''].filter(Boolean).join(' ') || undefined,
+          width: positive(attrs.get('width')),
+          height: positive(attrs.get('height')),
+        });
+        if (candidate && isAudio(candidate)) audio = true;
+        return;
+      }
+      if (tag === 'iframe') {
+        const url = absolute(attrs.get('src') ?? attrs.get('data-src'), base);
+        if (url && new URL(url).origin === base.origin) frames.addAbsolute({ url });
+        return;
+      }
+      if (tag === 'other') {
+        lazyVideos.add(attrs.get(LAZY_VIDEO), base);
+        posters.add(attrs.get('data-poster'), base);
         return;
       }
 
@@ -345,6 +710,17 @@ export function extractMedia(html: string, base: URL): PageMedia {
         case 'og:video:type':
           if (currentOg) currentOg.type = content;
           break;
+        case 'og:video:width':
+        case 'og:video:height': {
+          const n = positive(content);
+          if (currentOg && n) currentOg[key === 'og:video:width' ? 'width' : 'height'] = n;
+          break;
+        }
+        case 'og:audio':
+        case 'og:audio:url':
+        case 'og:audio:secure_url':
+          audio = true;
+          break;
         case 'twitter:player:stream':
           lastStream = streams.add(content, base);
           break;
@@ -364,6 +740,12 @@ export function extractMedia(html: string, base: URL): PageMedia {
           else lastOgImage = images.addAbsolute({ url });
           break;
         }
+        case 'og:image:width':
+        case 'og:image:height': {
+          const n = positive(content);
+          if (lastOgImage && n) lastOgImage[key === 'og:image:width' ? 'width' : 'height'] = n;
+          break;
+        }
         case 'twitter:image':
         case 'twitter:image:src':
           twitterImages.add(content, base);
@@ -374,15 +756,38 @@ export function extractMedia(html: string, base: URL): PageMedia {
 
   const og = new Candidates();
   for (const entry of ogVideos)
-    if (isPlayableType(entry.type))
-      og.addAbsolute({ url: entry.secure ?? entry.url, type: entry.type });
-  const found = merge([og, streams, ldVideos, tagVideos]).items;
+    og.addAbsolute({
+      url: entry.secure ?? entry.url,
+      type: entry.type,
+      width: entry.width,
+      height: entry.height,
+      group: -1,
+    });
+  // each witness whole before the next: a promo <video> does not outrank a declared og:video
+  const witnesses = [og, streams, ldVideos, tagVideos, setupVideos, lazyVideos];
+  const declared = witnesses.flatMap((w) => w.items);
+  if (declared.some(isAudio)) audio = true;
+  const found = merge(witnesses).items.filter(isPlayable);
+  const ranked = rankGroups(found);
   // a file beats a playlist; a playlist is still better than nothing
-  const videos = [...found.filter((c) => !isPlaylist(c)), ...found.filter(isPlaylist)];
+  const videos = [...ranked.filter((c) => !isPlaylist(c)), ...ranked.filter(isPlaylist)];
 
-  const covers = merge([images, twitterImages, ldCovers, posters]);
-  let pictures = merge([images, ldImages], MAX_PICTURES);
-  if (pictures.items.length === 0) pictures = twitterImages;
+  const covers = merge([images, twitterImages, ldCovers, posters, setupCovers]).items.filter(
+    (c) => !isFurniture(c.url),
+  );
+  const numbered = (list: Candidates, from: number): Picture[] =>
+    list.items.map((c, i) => ({ ...c, order: from + i }));
+  let pictures = postPictures(
+    [...numbered(images, 0), ...numbered(ldImages, MAX_PICTURES)],
+    MAX_PICTURES,
+  );
+  if (pictures.length === 0) pictures = postPictures(numbered(twitterImages, 0), MAX_PICTURES);
 
-  return { videos: videos.map((c) => c.url), covers: covers.urls(), images: pictures.urls() };
+  return {
+    videos: videos.map((c) => c.url),
+    covers: covers.map((c) => c.url),
+    images: pictures,
+    audio,
+    frames: frames.urls(),
+  };
 }

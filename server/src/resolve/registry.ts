@@ -49,27 +49,43 @@ export class ResolverRegistry {
   }
 
   /**
-   * A resolver that fails hands over to the next one. When the generic reader
-   * finds nothing too, the first refusal that says why is what the user reads.
+   * A resolver that fails hands over to the next one. A stage may leave a
+   * weaker answer for after the generic reader; when the reader finds nothing,
+   * those are asked in order. When nothing is found, the first refusal that
+   * says why is what the user reads.
    */
   async resolve(context: ResolveContext): Promise<MediaResult | null> {
     const chain = this.chain(context.url);
+    const later: (() => Promise<MediaResult | null>)[] = [];
+    const asked: ResolveContext = { ...context, ifNothingElse: (answer) => later.push(answer) };
     let refusal: ResolveRefusal | null = null;
     for (const resolver of chain.slice(0, -1)) {
       try {
-        const result = await resolver.resolve(context);
+        const result = await resolver.resolve(asked);
         if (result) return result;
       } catch (err) {
         // a site that changed its pages should not hide what the generic reader finds
         if (err instanceof ResolveRefusal) refusal ??= err;
       }
     }
+    let failure: unknown = null;
     try {
       const result = await chain[chain.length - 1]!.resolve(context);
-      if (result || !refusal) return result;
+      if (result) return result;
     } catch (err) {
-      if (!refusal) throw err;
+      if (err instanceof ResolveRefusal) refusal ??= err;
+      else failure = err;
     }
-    throw refusal;
+    for (const answer of later) {
+      try {
+        const result = await answer();
+        if (result) return result;
+      } catch (err) {
+        if (err instanceof ResolveRefusal) refusal ??= err;
+      }
+    }
+    if (refusal) throw refusal;
+    if (failure) throw failure;
+    return null;
   }
 }

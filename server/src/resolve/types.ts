@@ -34,6 +34,11 @@ export interface ResolveContext {
   scan?: (task: PageTask) => Promise<PageMedia>;
   /** Where a stage says why it found nothing; none: unsaid. */
   log?: RequestLog;
+  /**
+   * Leaves an answer that stands only when the page reader finds nothing
+   * (a weaker witness than the page itself); set by the registry.
+   */
+  ifNothingElse?: (answer: () => Promise<MediaResult | null>) => void;
 }
 
 /** A resolver for one site; `hosts` are exact names or "*.example.com" (which includes example.com). */

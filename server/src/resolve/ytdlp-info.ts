@@ -1,9 +1,10 @@
 import { TUNNEL_HEADERS } from '../tunnel.ts';
-import { MAX_PICTURES } from './html.ts';
+import { rankAlternatives, type Alternative } from './formats.ts';
+import { MAX_PICTURES, cleanAddress } from './html.ts';
 import type { MediaResult } from './types.ts';
 
 /** Why an info dict gave nothing the app can save. */
-export type InfoProblem = 'nothing' | 'split-only' | 'too-large';
+export type InfoProblem = 'nothing' | 'split-only' | 'too-large' | 'audio-only';
 
 export type InfoOutcome = { ok: true; result: MediaResult } | { ok: false; problem: InfoProblem };
 
@@ -18,6 +19,21 @@ type Dict = Record<string, unknown>;
 
 const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'avif', 'bmp']);
 const STREAM_EXTS = new Set(['m3u8', 'mpd', 'f4m', 'ism', 'mhtml']);
+export const AUDIO_EXTS = new Set([
+  'mp3',
+  'm4a',
+  'aac',
+  'ogg',
+  'oga',
+  'opus',
+  'wav',
+  'flac',
+  'wma',
+  'mka',
+  'weba',
+  'amr',
+]);
+const PAGE_EXTS = new Set(['html', 'htm', 'xhtml', 'php', 'asp', 'aspx', 'jsp', 'shtml']);
 const DIRECT_PROTOCOLS = new Set(['http', 'https']);
 // what the tunnel may send upstream (the referer travels in the link's clear part)
 const PASSABLE_HEADERS = new Set([...TUNNEL_HEADERS, 'referer']);
@@ -33,7 +49,6 @@ const COOKIE_ATTRIBUTES = new Set([
   'comment',
   'partitioned',
 ]);
-const WATERMARKED = /water\s*-?mark|水印|(^|[^a-z])wm($|[^a-z])/i;
 
 function isDict(value: unknown): value is Dict {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -47,15 +62,10 @@ function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
+/** A web address without yt-dlp's smuggled data or any other fragment. */
 function webAddress(value: unknown): string | undefined {
   const s = text(value);
-  if (!s) return undefined;
-  try {
-    const url = new URL(s);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+  return s ? (cleanAddress(s) ?? undefined) : undefined;
 }
 
 function extOf(format: Dict, url: string): string {
@@ -110,20 +120,13 @@ export function neededHeaders(format: Dict, userAgent: string): Record<string, s
   return asked ? all : {};
 }
 
-interface Candidate {
-  url: string;
+interface Candidate extends Alternative {
   format: Dict;
-  clean: boolean;
-  mp4: boolean;
-  h264: boolean;
-  soundKnown: boolean;
-  area: number;
-  size: number;
-  order: number;
 }
 
 type FormatVerdict =
-  { ok: true; candidate: Candidate } | { ok: false; problem: 'split' | 'too-large' | 'other' };
+  | { ok: true; candidate: Candidate }
+  | { ok: false; problem: 'split' | 'audio' | 'too-large' | 'other' };
 
 function judgeFormat(format: Dict, order: number, maxBytes: number): FormatVerdict {
   const url = webAddress(format.url);
@@ -135,9 +138,13 @@ function judgeFormat(format: Dict, order: number, maxBytes: number): FormatVerdi
   if (
     format.has_drm === true ||
     IMAGE_EXTS.has(ext) ||
+    PAGE_EXTS.has(ext) ||
     /storyboard/i.test(text(format.format_note) ?? '')
   )
     return { ok: false, problem: 'other' };
+  // a file without a picture track is not a video, however it is listed
+  if (AUDIO_EXTS.has(ext) || (vcodec === 'none' && acodec !== 'none'))
+    return { ok: false, problem: 'audio' };
   // one file the gallery can take: no playlists, no segments, no separate tracks
   if (!DIRECT_PROTOCOLS.has(protocol) || STREAM_EXTS.has(ext))
     return { ok: false, problem: 'split' };
@@ -145,40 +152,24 @@ function judgeFormat(format: Dict, order: number, maxBytes: number): FormatVerdi
   const size = num(format.filesize) ?? num(format.filesize_approx) ?? 0;
   if (size > maxBytes) return { ok: false, problem: 'too-large' };
 
-  const marks = `${text(format.format_note) ?? ''} ${text(format.format_id) ?? ''}`;
   return {
     ok: true,
     candidate: {
       url,
       format,
-      clean: !WATERMARKED.test(marks),
-      mp4: ext === 'mp4' || ext === 'm4v' || ext === 'mov',
-      h264: /^(avc|h264)/.test(vcodec),
+      ext,
+      vcodec: vcodec === 'unknown' ? undefined : vcodec,
       soundKnown: acodec !== 'unknown',
-      area: (num(format.width) ?? 0) * (num(format.height) ?? 0) || (num(format.height) ?? 0),
+      width: num(format.width),
+      height: num(format.height),
+      bitrate: num(format.tbr) ?? num(format.vbr),
       size,
+      preference: typeof format.preference === 'number' ? format.preference : undefined,
+      note: `${text(format.format_note) ?? ''} ${text(format.format_id) ?? ''} ${text(format.format) ?? ''}`,
+      // yt-dlp lists formats worst to best, so a later one wins a tie
       order,
     },
   };
-}
-
-/** Clean first, then mp4 with H.264, then known sound, then the largest picture and file. */
-function better(a: Candidate, b: Candidate): number {
-  const keys: ((c: Candidate) => number)[] = [
-    (c) => Number(c.clean),
-    (c) => Number(c.mp4 && c.h264),
-    (c) => Number(c.mp4),
-    (c) => Number(c.soundKnown),
-    (c) => c.area,
-    (c) => c.size,
-    // yt-dlp lists formats worst to best, so a later one wins a tie
-    (c) => c.order,
-  ];
-  for (const key of keys) {
-    const d = key(b) - key(a);
-    if (d !== 0) return d;
-  }
-  return 0;
 }
 
 /** The entry's own formats, or the entry itself when it is one format. */
@@ -192,10 +183,13 @@ type VideoPick = { ok: true; candidate: Candidate } | { ok: false; problem: Info
 function pickVideo(info: Dict, maxBytes: number): VideoPick {
   const verdicts = formatsOf(info).map((f, i) => judgeFormat(f, i, maxBytes));
   const candidates = verdicts.flatMap((v) => (v.ok ? [v.candidate] : []));
-  if (candidates.length > 0) return { ok: true, candidate: candidates.sort(better)[0]! };
+  if (candidates.length > 0)
+    return { ok: true, candidate: rankAlternatives(candidates, maxBytes)[0]! };
   const problems = verdicts.flatMap((v) => (v.ok ? [] : [v.problem]));
   if (problems.includes('too-large')) return { ok: false, problem: 'too-large' };
+  // separate picture and sound tracks are a stream to join, not an audio post
   if (problems.includes('split')) return { ok: false, problem: 'split-only' };
+  if (problems.includes('audio')) return { ok: false, problem: 'audio-only' };
   return { ok: false, problem: 'nothing' };
 }
 
@@ -276,5 +270,18 @@ export function mediaFromInfo(info: unknown, options: InfoOptions): InfoOutcome 
   }
   if (problems.includes('too-large')) return { ok: false, problem: 'too-large' };
   if (problems.includes('split-only')) return { ok: false, problem: 'split-only' };
+  if (problems.includes('audio-only')) {
+    // an audio post gives its cover picture, never the sound as a "video"
+    const cover = items.map(coverOf).find((c) => c !== null) ?? coverOf(info);
+    if (cover) return { ok: true, result: { kind: 'pictures', images: [cover] } };
+    return { ok: false, problem: 'audio-only' };
+  }
   return { ok: false, problem: 'nothing' };
+}
+
+/** The extractor that made an info dict, lower case (`extractor_key`, else `extractor`). */
+export function extractorOf(info: unknown): string | null {
+  if (!isDict(info)) return null;
+  const key = text(info.extractor_key) ?? text(info.extractor);
+  return key ? key.toLowerCase() : null;
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { LoadingOverlay } from '../../base/loading';
 import { HttpManager } from '../../http/http_manager';
@@ -166,5 +167,44 @@ describe('a parse on the screen', () => {
     // An empty text is refused before any request.
     expect(LoadingOverlay.isShown()).toBe(false);
     expect(http.to('/water_wipe')).toEqual([]);
+  });
+});
+
+describe('the home screen above the system bars', () => {
+  type Insets = { top: number; bottom: number; left: number; right: number };
+  type HostNode = ReturnType<typeof screen.getByTestId>;
+  // Room that the host views around `testID` keep on one side: their padding and margin there.
+  function roomOn(testID: string, side: 'Top' | 'Bottom'): number {
+    let room = 0;
+    for (let node: HostNode | null = screen.getByTestId(testID); node != null; node = node.parent) {
+      if (typeof node.type !== 'string') continue;
+      const style = StyleSheet.flatten(node.props.style) ?? {};
+      for (const key of [`padding${side}`, `margin${side}`] as const) {
+        const value = style[key as keyof typeof style];
+        if (typeof value === 'number') room += value;
+      }
+    }
+    return room;
+  }
+
+  it.each<[string, Insets]>([
+    ["Android's three-button navigation bar", { top: 24, bottom: 48, left: 0, right: 0 }],
+    ["Android's gesture bar", { top: 32, bottom: 16, left: 0, right: 0 }],
+    ['the iOS notch and home indicator', { top: 47, bottom: 34, left: 0, right: 0 }],
+    ['a phone held sideways', { top: 0, bottom: 21, left: 47, right: 47 }],
+  ])('keeps the save button above %s and the title below the status bar', async (_, insets) => {
+    await storeToken('tok-1');
+    http.answer('/token_check', true);
+    await mountApp(insets);
+    await screen.findByTestId('parse-button');
+    http.answer('/water_wipe', { atlas: [{ display: 'http://127.0.0.1:9/1.png' }] });
+    fireEvent.changeText(screen.getByTestId('link-input'), 'https://v.example/a');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('parse-button'));
+      await settle();
+    });
+    // The button's own 24 below it come on top of the system's bar.
+    expect(roomOn('save-button', 'Bottom')).toBe(insets.bottom + 24);
+    expect(roomOn('title-bar', 'Top')).toBeGreaterThanOrEqual(insets.top);
   });
 });

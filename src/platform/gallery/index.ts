@@ -3,17 +3,12 @@
 // they are, which is lossless, so the quality of 100 needs no re-encoding.
 import { File, Paths } from 'expo-file-system';
 import { Asset, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
-import { Platform } from 'react-native';
 
 import { fileUriOf } from '../files/paths';
+import { needsStorageWritePermission } from '../system';
 import { pictureFormat, type GalleryAnswer, type GallerySaver, type PictureOptions } from './types';
 
 export type { GalleryAnswer, GallerySaver, PictureOptions } from './types';
-
-// Before Android 11 the media store takes new items only with the storage
-// write permission; later versions and iOS need nothing beyond the check the
-// save flows run first.
-const ANDROID_SCOPED_STORAGE_API = 30;
 
 /**
  * The codes with which Asset.create refuses one item: the library could not
@@ -34,13 +29,12 @@ function isItemRefusal(error: unknown): boolean {
   return typeof code === 'string' && ITEM_REFUSED_CODES.has(code);
 }
 
-function needsLegacyWriteAccess(): boolean {
-  return Platform.OS === 'android' && Number(Platform.Version) < ANDROID_SCOPED_STORAGE_API;
-}
-
-/** Asks for the storage permission on old Android; the flows call it once per save. */
+/**
+ * Asks for the storage permission on Android 10 and older, which the media
+ * store needs there; the flows call it once per save, after the photo check.
+ */
 export async function prepareSave(): Promise<boolean> {
-  if (!needsLegacyWriteAccess()) {
+  if (!needsStorageWritePermission()) {
     return true;
   }
   const current = await getPermissionsAsync(true, ['photo', 'video']);

@@ -2,12 +2,24 @@
 // parts of WHATWG fetch the client uses, plus the transport moments that a
 // fetch of Node's own can report.
 
+/** The part of a body's stream reader that the client uses. */
+export interface BodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+/** The part of a fetch body (a ReadableStream) that the client uses. */
+export interface BodyStream {
+  getReader(): BodyReader;
+  cancel(reason?: unknown): Promise<void>;
+}
+
 /** The part of a fetch Response that the client uses. */
 export interface FetchResponse {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
-  readonly body: ReadableStream<Uint8Array> | null;
-  arrayBuffer(): Promise<ArrayBuffer>;
+  /** Read through its reader only: arrayBuffer() cannot be raced or cut short on every platform. */
+  readonly body: BodyStream | null;
 }
 
 export interface FetchInit {

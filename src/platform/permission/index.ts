@@ -1,4 +1,6 @@
-// The add-only photo-library permission through expo-media-library.
+// The add-only photo-library permission through expo-media-library; on
+// Android 10 and older the same calls read and ask for the storage write
+// permission (expo-media-library's write-only request).
 //
 // iOS "restricted" (parental controls, device management) cannot be told
 // apart from a refusal for good: the requester maps both .denied and

@@ -9,4 +9,8 @@ export function currentSystem(): SystemName {
   return 'web';
 }
 
+export function needsStorageWritePermission(): boolean {
+  return false;
+}
+
 export async function openAppSettings(): Promise<void> {}

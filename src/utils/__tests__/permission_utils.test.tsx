@@ -39,10 +39,17 @@ function fakePermission(
 
 let openSettings: jest.Mock<Promise<void>, []>;
 
-/** Runs the check with the given system and permission service, the real dialog and toast. */
-async function check(system: SystemName, permission: PhotoAddPermission): Promise<boolean> {
+/**
+ * Runs the check with the given system and permission service, the real dialog and toast;
+ * "android 10" is Android before scoped storage, whose gallery needs the storage permission.
+ */
+async function check(
+  system: SystemName | 'android 10',
+  permission: PhotoAddPermission,
+): Promise<boolean> {
   const run = createPhotoCheck({
-    system: () => system,
+    system: () => (system === 'android 10' ? 'android' : system),
+    androidNeedsPermission: () => system === 'android 10',
     permission,
     showSimpleDialog,
     showToast,
@@ -76,12 +83,16 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('on iOS', () => {
+// Android 10 and older ask for the storage permission exactly as iOS asks for the photo one.
+describe.each<['iOS' | 'Android 10 and older', 'ios' | 'android 10']>([
+  ['iOS', 'ios'],
+  ['Android 10 and older', 'android 10'],
+])('on %s', (_, system) => {
   it.each<PhotoPermissionStatus>(['granted', 'limited'])(
     '%s lets the save go on without a prompt',
     async (status) => {
       const permission = fakePermission(status);
-      expect(await check('ios', permission)).toBe(true);
+      expect(await check(system, permission)).toBe(true);
       expect(permission.calls).toEqual(['status']);
       expect(openDialogCount()).toBe(0);
     },
@@ -95,7 +106,7 @@ describe('on iOS', () => {
     [null, false],
   ])('denied asks once; a request answering %p gives %p, silently', async (requested, allowed) => {
     const permission = fakePermission('denied', requested);
-    expect(await check('ios', permission)).toBe(allowed);
+    expect(await check(system, permission)).toBe(allowed);
     expect(permission.calls).toEqual(['status', 'request']);
     expect(openDialogCount()).toBe(0);
     expect(visibleToasts()).toEqual([]);
@@ -104,7 +115,7 @@ describe('on iOS', () => {
   describe('permanently denied', () => {
     it('answers false at once, with the settings dialog still waiting for a choice', async () => {
       const permission = fakePermission('permanentlyDenied');
-      expect(await check('ios', permission)).toBe(false);
+      expect(await check(system, permission)).toBe(false);
       expect(permission.calls).toEqual(['status']);
       expect(screen.getByTestId('cupertino-alert')).toBeTruthy();
       expect(screen.getByText(SETTINGS_DIALOG_TEXT)).toBeTruthy();
@@ -115,13 +126,13 @@ describe('on iOS', () => {
     });
 
     it('the backdrop does not close the dialog', async () => {
-      await check('ios', fakePermission('permanentlyDenied'));
+      await check(system, fakePermission('permanentlyDenied'));
       fireEvent.press(screen.getByTestId('dialog-barrier'));
       expect(openDialogCount()).toBe(1);
     });
 
     it('"取消" closes the dialog and shows the toast', async () => {
-      await check('ios', fakePermission('permanentlyDenied'));
+      await check(system, fakePermission('permanentlyDenied'));
       fireEvent.press(screen.getByText('取消'));
       expect(openDialogCount()).toBe(0);
       expect(visibleToasts()).toEqual([PERMISSION_DENIED_TOAST]);
@@ -130,7 +141,7 @@ describe('on iOS', () => {
     });
 
     it('"去设置" closes the dialog and opens the settings page, without a toast', async () => {
-      await check('ios', fakePermission('permanentlyDenied'));
+      await check(system, fakePermission('permanentlyDenied'));
       fireEvent.press(screen.getByText('去设置'));
       expect(openDialogCount()).toBe(0);
       await act(async () => undefined);
@@ -140,7 +151,7 @@ describe('on iOS', () => {
 
     it('a settings opener that fails shows nothing', async () => {
       openSettings.mockRejectedValueOnce(new Error('no settings app'));
-      await check('ios', fakePermission('permanentlyDenied'));
+      await check(system, fakePermission('permanentlyDenied'));
       fireEvent.press(screen.getByText('去设置'));
       await act(async () => undefined);
       expect(visibleToasts()).toEqual([]);
@@ -150,6 +161,7 @@ describe('on iOS', () => {
 
 describe('on the other systems nothing is asked', () => {
   it.each<[SystemName, boolean]>([
+    // Android 11 and later: the media store takes new items without a permission
     ['android', true],
     ['web', true],
     ['other', false],

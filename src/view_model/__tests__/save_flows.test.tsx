@@ -137,6 +137,7 @@ function deps(): SaveFlowDeps {
   });
   const check = createPhotoCheck({
     system: () => 'ios',
+    androidNeedsPermission: () => false,
     permission,
     showSimpleDialog: async () => undefined,
     showToast: (text) => toastsOfThisTest.push(text),

@@ -205,6 +205,44 @@ describe('VideoDisplayWidget', () => {
     ]);
   });
 
+  // Around a loop a player's reports can arrive late and out of order (the
+  // browser's under load): "playing" after a pause, "not playing" while it plays.
+  describe('the icon follows what was asked, whatever the player reports around a loop', () => {
+    it.each<[string, 'pause first' | 'play on', boolean]>([
+      ['reports "playing" after the pause', 'pause first', true],
+      ['reports "not playing" while it loops on', 'play on', false],
+    ])('a player that %s', async (_, start, reported) => {
+      mount();
+      const player = firstFrame();
+      await ready(player);
+      fireEvent.press(screen.getByTestId('video-surface'));
+      if (start === 'pause first') {
+        fireEvent.press(screen.getByTestId('video-play-button'));
+      }
+      // the late report, after the app's own call
+      act(() => {
+        player.playing = reported;
+        player.emit('playingChange', { isPlaying: reported });
+      });
+      const asked = start === 'play on';
+      expect(buttonIcon()).toEqual(
+        asked ? { source: ICON_STOP, label: '暂停' } : { source: ICON_PLAY, label: '播放' },
+      );
+
+      // the next tap does the opposite of what was asked, and the icon says so
+      fireEvent.press(screen.getByTestId('video-play-button'));
+      expect(player.calls.at(-1)).toBe(asked ? 'pause' : 'play');
+      expect(buttonIcon()).toEqual(
+        asked ? { source: ICON_PLAY, label: '播放' } : { source: ICON_STOP, label: '暂停' },
+      );
+      fireEvent.press(screen.getByTestId('video-play-button'));
+      expect(player.calls.at(-1)).toBe(asked ? 'play' : 'pause');
+      expect(buttonIcon()).toEqual(
+        asked ? { source: ICON_STOP, label: '暂停' } : { source: ICON_PLAY, label: '播放' },
+      );
+    });
+  });
+
   it('a video that cannot be opened leaves the empty box, untouchable, without a message', async () => {
     const viewModel = mount();
     const notified = jest.fn();

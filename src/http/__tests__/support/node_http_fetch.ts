@@ -21,17 +21,6 @@ function toFetchResponse(message: IncomingMessage): FetchResponse {
     get body() {
       return stream();
     },
-    async arrayBuffer() {
-      const reader = stream().getReader();
-      const pieces: Uint8Array[] = [];
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        pieces.push(value);
-      }
-      const whole = Buffer.concat(pieces);
-      return whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.byteLength);
-    },
   };
 }
 
