@@ -388,6 +388,17 @@ test.describe('history after leaving a signed-in page', () => {
     });
   }
 
+  for (const address of ['/setting', '/setting/feedback']) {
+    test(`signed out, the address ${address} opens the home page`, async ({ app }) => {
+      const page = app.page;
+      await page.goto(address);
+      await waitForHomeReady(page, false);
+      await expect(page.getByTestId('page-setting')).toHaveCount(0);
+      await expect(page.getByTestId('page-feedback')).toHaveCount(0);
+      await expect.poll(() => path(page)).toBe('/');
+    });
+  }
+
   test('feedback sent after a reload of its address returns to the settings page', async ({
     app,
     standIn,
