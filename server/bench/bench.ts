@@ -1,10 +1,12 @@
 // npm run bench: drives "/token_check" and a cached "/water_wipe" with many
 // connections and prints them beside a bare Fastify route with the same answer;
-// then measures "/token_check" and the service's memory under hostile mixes.
+// then measures "/token_check" and the service's memory under hostile mixes,
+// and a victim's sign-in and downloads under attack mixes (bench/attacks.ts).
 import autocannon, { type Result } from 'autocannon';
 import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { attackMixes } from './attacks.ts';
 import { spawnServer } from './spawn-server.ts';
 
 // --store postgres --cache redis: the replica benchmark instead (bench/replicas.ts)
@@ -151,18 +153,45 @@ try {
 } finally {
   await server.stop();
 }
+// a patient attacker against the ordinary limits, on a service of its own
+await attackMixes();
 
-/** Resident memory of the service process, from /proc (Linux). */
-function serviceRss(): number {
+/** Resident memory of one process, from /proc (Linux); 0 once it is gone. */
+function rssOf(pid: number): number {
   try {
-    const status = readFileSync(`/proc/${server.child.pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
   } catch {
-    return NaN;
+    return 0;
   }
 }
 
-type Loop = { kind: 'slow' | 'large' | 'nested' | 'feedback'; count: number; token?: string };
+/** A process and every process it started (the yt-dlp workers), together. */
+function treeRss(pid: number): number {
+  let total = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const p = stack.pop()!;
+    total += rssOf(p);
+    try {
+      stack.push(
+        ...readFileSync(`/proc/${p}/task/${p}/children`, 'utf8')
+          .split(' ')
+          .filter(Boolean)
+          .map(Number),
+      );
+    } catch {
+      // gone
+    }
+  }
+  return total;
+}
+
+type Loop = {
+  kind: 'slow' | 'large' | 'nested' | 'feedback' | 'bomb';
+  count: number;
+  token?: string;
+};
 
 /**
  * Drives one hostile mix from a process of its own (its pages and callers), so
@@ -188,8 +217,25 @@ async function startLoad(serviceBase: string, loops: Loop[]): Promise<() => Prom
     });
 }
 
+/** A service with the yt-dlp stage on, for the mixes aimed at it, and an account on it. */
+async function ytdlpService() {
+  const service = await spawnServer<{ base: string; ytdlp: boolean }>('./serve-resolve.ts', {
+    TARVIK_YTDLP: process.env.TARVIK_YTDLP || 'yt-dlp',
+  });
+  if (!service.ytdlp) throw new Error('yt-dlp is not installed');
+  const mail = 'bench-ytdlp@example.cn';
+  const account = [
+    ['token', ''],
+    ['mail', mail],
+    ['password', 'bench-password'],
+  ] as [string, string][];
+  await call(service.base, '/register', account);
+  const token = (await call(service.base, '/login', account)).data as string;
+  return { service, token };
+}
+
 async function hostileMixes(serviceBase: string, token: string): Promise<void> {
-  const mixes: { name: string; loops: Loop[] }[] = [
+  const mixes: { name: string; loops: Loop[]; ytdlp?: boolean }[] = [
     { name: 'normal (no hostile load)', loops: [] },
     { name: 'slow pages: 300 callers', loops: [{ kind: 'slow', count: 300 }] },
     {
@@ -206,22 +252,40 @@ async function hostileMixes(serviceBase: string, token: string): Promise<void> {
         { kind: 'feedback', count: 50, token },
       ],
     },
+    // the pages reach yt-dlp first, then the reader
+    { name: 'gzip bombs to yt-dlp: 4 callers', loops: [{ kind: 'bomb', count: 4 }], ytdlp: true },
   ];
   const rows: string[][] = [
-    ['mix', 'peak RSS MiB', 'token_check p99 ms', 'max ms', 'req/s', 'hostile requests'],
+    [
+      'mix',
+      'peak RSS MiB',
+      'with children MiB',
+      'token_check p99 ms',
+      'max ms',
+      'req/s',
+      'hostile requests',
+    ],
   ];
-  const { body, contentType } = form([['token', token]]);
   for (const mix of mixes) {
+    const own = mix.ytdlp ? await ytdlpService() : null;
+    const target = own ? own.service.base : serviceBase;
+    const pid = own ? own.service.child.pid! : server.child.pid!;
+    const account = own ? own.token : token;
+    const { body, contentType } = form([['token', account]]);
     const stop = await startLoad(
-      serviceBase,
-      mix.loops.map((l) => (l.kind === 'feedback' ? l : { ...l, token })),
+      target,
+      mix.loops.map((l) => (l.kind === 'feedback' ? l : { ...l, token: account })),
     );
-    let peak = serviceRss();
-    const sampler = setInterval(() => (peak = Math.max(peak, serviceRss())), 50);
+    let peak = rssOf(pid);
+    let peakTree = treeRss(pid);
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssOf(pid));
+      peakTree = Math.max(peakTree, treeRss(pid));
+    }, 50);
     // let the hostile load build up before measuring
     await new Promise((r) => setTimeout(r, 1000));
     const r = await autocannon({
-      url: serviceBase + '/token_check',
+      url: target + '/token_check',
       method: 'POST',
       headers: { 'content-type': contentType },
       body,
@@ -230,16 +294,20 @@ async function hostileMixes(serviceBase: string, token: string): Promise<void> {
     });
     const sent = await stop();
     clearInterval(sampler);
+    await own?.service.stop();
     rows.push([
       mix.name,
       (peak / 1024 / 1024).toFixed(0),
+      (peakTree / 1024 / 1024).toFixed(0),
       String(r.latency.p99),
       String(r.latency.max),
       r.requests.average.toFixed(0),
       String(sent),
     ]);
   }
-  console.log('"/token_check" at 10 connections during each mix; peak RSS of the service process');
+  console.log(
+    '"/token_check" at 10 connections during each mix; peak RSS of the service process, and with its yt-dlp workers',
+  );
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
   for (const row of rows)
     console.log(

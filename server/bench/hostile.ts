@@ -1,10 +1,15 @@
 // One hostile mix for the benchmark, run in a process of its own: pages no
-// post has (2 MiB sent slowly, 2 MiB at once, 1 MiB of deep JSON-LD) and the
-// callers that make the service read them, or that flood "/feedback".
+// post has (2 MiB sent slowly, 2 MiB at once, 1 MiB of deep JSON-LD, a gzip
+// bomb) and the callers that make the service read them, or that flood "/feedback".
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
-type Loop = { kind: 'slow' | 'large' | 'nested' | 'feedback'; count: number; token?: string };
+type Loop = {
+  kind: 'slow' | 'large' | 'nested' | 'feedback' | 'bomb';
+  count: number;
+  token?: string;
+};
 
 const chunk = Buffer.alloc(64 * 1024, 'a');
 const big = Buffer.alloc(2 * 1024 * 1024, 'b');
@@ -12,8 +17,22 @@ const nested = Buffer.from(
   `<!doctype html><html><head><script type="application/ld+json">${'['.repeat(50_000)}${'{"@type":"VideoObject","contentUrl":"x"},'.repeat(20_000)}1${']'.repeat(50_000)}</script></head></html>`,
 );
 
+// an HTML page of 256 MiB, about 256 KiB on the wire
+const bomb = gzipSync(
+  Buffer.concat([Buffer.from('<!doctype html><html><body>'), Buffer.alloc(256 * 1024 * 1024, 32)]),
+  { level: 9 },
+);
+
 const pages = http.createServer((req, res) => {
   const path = (req.url ?? '').split('?')[0];
+  if (path === '/bomb') {
+    res.writeHead(200, {
+      'content-type': 'text/html',
+      'content-encoding': 'gzip',
+      'content-length': String(bomb.length),
+    });
+    return void res.end(bomb);
+  }
   res.writeHead(200, { 'content-type': 'text/html' });
   if (path === '/large') return void res.end(big);
   if (path === '/nested') return void res.end(nested);

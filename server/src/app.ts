@@ -1,13 +1,20 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Redis } from 'ioredis';
-import { isIP, type AddressInfo } from 'node:net';
+import { isIP, type AddressInfo, type BlockList } from 'node:net';
 import { Accounts } from './accounts.ts';
-import { memoryBudgets, redisBudgets } from './budgets.ts';
-import { DEV_ORIGIN, type Config } from './config.ts';
+import { fallbackBudgets, memoryBudgets, Outage, redisBudgets } from './budgets.ts';
+import { DEV_ORIGIN, isLoopbackHost, type Config } from './config.ts';
 import { refuse } from './envelope.ts';
 import { FORM_TYPES, MAX_BODY_BYTES } from './form.ts';
-import { capConnections, proxyList, serverGuards } from './limits.ts';
+import {
+  capConnections,
+  isListed,
+  KEEP_ALIVE_MS,
+  proxyList,
+  serverGuards,
+  sweepSlowClients,
+} from './limits.ts';
 import { MSG } from './messages.ts';
 import { RedisCache, TtlCache, type ResultCache } from './resolve/cache.ts';
 import { GuardedClient, type HostLookup } from './resolve/fetch.ts';
@@ -17,7 +24,7 @@ import { ResolverRegistry } from './resolve/registry.ts';
 import { PageScanner } from './resolve/scanner.ts';
 import { Slots } from './resolve/slots.ts';
 import type { SiteResolver } from './resolve/types.ts';
-import { probeYtDlp, YTDLP_USER_AGENT, YtDlp } from './resolve/ytdlp.ts';
+import { openYtDlp, probeYtDlp, YTDLP_USER_AGENT, type YtDlp } from './resolve/ytdlp.ts';
 import { ytdlpStage } from './resolve/ytdlp-stage.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { postgresStore } from './store/postgres.ts';
@@ -117,6 +124,10 @@ export function isServiceAddress(address: string, bound: readonly { address: str
   });
 }
 
+// What one yt-dlp request may move through the proxy, decompressed bytes included:
+// a site's pages, scripts and API answers for one post fit many times over.
+const YTDLP_SESSION_BYTES = 16 * 1024 * 1024;
+
 // yt-dlp's version is its release date; sites change faster than a year
 const YTDLP_STALE_MS = 365 * 86_400_000;
 
@@ -142,11 +153,11 @@ async function startYtDlp(
   const proxy = new GuardProxy(client, {
     connectTimeoutMs: Math.min(config.ytdlp.timeoutMs, 10_000),
     idleTimeoutMs: Math.min(config.ytdlp.timeoutMs, 10_000),
-    maxSessionBytes: 64 * 1024 * 1024,
+    maxSessionBytes: YTDLP_SESSION_BYTES,
     maxSessionConnections: 16,
   });
   await proxy.start();
-  const ytdlp = new YtDlp(
+  const { ytdlp, mode, notes } = await openYtDlp(
     {
       command,
       timeoutMs: config.ytdlp.timeoutMs,
@@ -156,16 +167,60 @@ async function startYtDlp(
       userAgent: YTDLP_USER_AGENT,
     },
     proxy,
+    {
+      python: config.ytdlp.python,
+      workerMaxMb: config.ytdlp.workerMaxMb,
+      workerMaxRuns: config.ytdlp.workerMaxRuns,
+      maxBodyBytes: YTDLP_SESSION_BYTES,
+    },
   );
   app.addHook('onClose', async () => {
     ytdlp.close();
     await proxy.close();
   });
-  app.log.info({ version: probe.version, maxProcs: config.ytdlp.maxProcs }, 'yt-dlp stage on');
+  for (const note of notes) app.log.warn(note);
+  if (mode.mode === 'process')
+    app.log.warn(
+      { python: mode.python, why: mode.why },
+      'yt-dlp cannot be imported: one yt-dlp process per link (set TARVIK_YTDLP_PYTHON)',
+    );
+  app.log.info(
+    {
+      mode: mode.mode,
+      version: mode.version ?? probe.version,
+      python: mode.python,
+      ...(mode.network ? { network: mode.network } : {}),
+      maxProcs: config.ytdlp.maxProcs,
+    },
+    'yt-dlp stage on',
+  );
   const released = Date.parse(probe.version.slice(0, 10).replace(/\./g, '-'));
   if (Number.isFinite(released) && Date.now() - released > YTDLP_STALE_MS)
     app.log.warn({ version: probe.version }, 'yt-dlp is over a year old: update it');
   return ytdlp;
+}
+
+const PROXY_HINT =
+  'clients are told apart by their address: behind a reverse proxy, set TARVIK_TRUST_PROXY to its address, or all its clients share one set of limits';
+
+/**
+ * Says once when the service may sit behind a proxy it does not trust: it
+ * listens beyond loopback with no proxy named, or a request carries
+ * X-Forwarded-For from a peer that is not a named proxy.
+ */
+function warnOfUntrustedProxies(app: FastifyInstance, config: Config, proxies: BlockList): void {
+  let warned = false;
+  if (config.guard.trustProxy.length === 0 && !isLoopbackHost(config.host)) {
+    app.log.warn({ host: config.host }, PROXY_HINT);
+    warned = true;
+  }
+  app.addHook('onRequest', async (request) => {
+    if (warned || request.headers['x-forwarded-for'] === undefined) return;
+    const peer = request.socket.remoteAddress ?? '';
+    if (isListed(proxies, peer)) return;
+    warned = true;
+    request.log.warn({ peer }, PROXY_HINT);
+  });
 }
 
 /** Builds the service; call `listen` on the result. */
@@ -178,7 +233,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     forceCloseConnections: true,
     ...serverGuards(guard),
   });
-  capConnections(app.server, guard.maxConnectionsPerAddress, proxyList(guard.trustProxy));
+  const proxies = proxyList(guard.trustProxy);
+  capConnections(app.server, guard.maxConnectionsPerAddress, proxies);
+  warnOfUntrustedProxies(app, config, proxies);
+  const stopSweep = sweepSlowClients(app.server, {
+    headersTimeoutMs: Math.min(guard.headersTimeoutMs, guard.bodyTimeoutMs),
+    bodyTimeoutMs: guard.bodyTimeoutMs,
+    // a moment past Node's own keep-alive timer, which closes them first
+    idleTimeoutMs: KEEP_ALIVE_MS + 1000,
+  });
+  app.addHook('onClose', async () => stopSweep());
 
   const store = config.database.url
     ? await postgresStore({
@@ -233,23 +297,42 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     );
   }
   const signer = new TunnelSigner(config.tunnelSecret, config.tunnelTtlMs, now);
-  // one Redis client for the limits and the cache; commands fail fast rather than queue
+  // one Redis client for the limits and the cache; while it is not connected, commands
+  // fail at once (no queue) and the limits count here instead
   const redis = config.redisUrl
-    ? new Redis(config.redisUrl, { connectTimeout: 2000, maxRetriesPerRequest: 1 })
+    ? new Redis(config.redisUrl, {
+        connectTimeout: 2000,
+        maxRetriesPerRequest: 1,
+        enableOfflineQueue: false,
+      })
     : null;
+  const outage = new Outage({
+    warn: (message) => app.log.warn(message),
+    info: (message) => app.log.info(message),
+  });
   if (redis) {
-    redis.on('error', (err: Error) =>
-      app.log.warn({ code: (err as { code?: string }).code }, 'redis'),
-    );
+    redis.on('error', () => outage.fault());
+    redis.on('ready', () => outage.recovered());
     app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
+    // the first requests should find it connected; a Redis that is down starts us anyway
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      redis.once('ready', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
   const cache: ResultCache<ResolveOutcome> = redis
     ? new RedisCache<ResolveOutcome>(redis, {
         ttlMs: config.resolveCacheMs,
         prefix: 'tarvik:resolve:',
+        health: outage,
       })
     : new TtlCache<ResolveOutcome>({ ttlMs: config.resolveCacheMs, maxEntries: 1000, now });
-  const budgets = redis ? redisBudgets(redis) : memoryBudgets(now);
+  const budgets = redis
+    ? fallbackBudgets(redisBudgets(redis), memoryBudgets(now, guard.limitKeys), outage)
+    : memoryBudgets(now, guard.limitKeys);
 
   app.decorate('tarvik', {
     registry,

@@ -4,14 +4,15 @@ import { Limiter } from './limits.ts';
 export interface Budget {
   /** Counts one use; false when the key's budget for this window is spent. */
   take(key: string): Promise<boolean>;
+  /** Gives back a use whose attempt never ran (its store failed). */
+  refund(key: string): Promise<void>;
   clear(key: string): Promise<void>;
 }
 
 /** Holders per key at once. */
 export interface Gate {
-  /** Takes a place; false (and nothing held) when the key already has `max`. */
-  enter(key: string): Promise<boolean>;
-  leave(key: string): Promise<void>;
+  /** Takes a place and returns its release; null (and nothing held) when the key already has `max`. */
+  enter(key: string): Promise<(() => Promise<void>) | null>;
 }
 
 /** Where budgets and gates keep their counts: this process, or Redis for every replica. */
@@ -20,12 +21,14 @@ export interface Budgets {
   gate(name: string, max: number): Gate;
 }
 
-export function memoryBudgets(now: () => number): Budgets {
+/** Budgets of this process; each keeps at most `capacity` counters. */
+export function memoryBudgets(now: () => number, capacity?: number): Budgets {
   return {
     budget(_name, { max, windowMs }) {
-      const limiter = new Limiter({ max, windowMs, now });
+      const limiter = new Limiter({ max, windowMs, now, ...(capacity ? { capacity } : {}) });
       return {
         take: async (key) => limiter.take(key),
+        refund: async (key) => limiter.refund(key),
         clear: async (key) => limiter.clear(key),
       };
     },
@@ -34,14 +37,16 @@ export function memoryBudgets(now: () => number): Budgets {
       return {
         async enter(key) {
           const mine = held.get(key) ?? 0;
-          if (mine >= max) return false;
+          if (mine >= max) return null;
           held.set(key, mine + 1);
-          return true;
-        },
-        async leave(key) {
-          const left = (held.get(key) ?? 1) - 1;
-          if (left <= 0) held.delete(key);
-          else held.set(key, left);
+          let left = false;
+          return async () => {
+            if (left) return;
+            left = true;
+            const rest = (held.get(key) ?? 1) - 1;
+            if (rest <= 0) held.delete(key);
+            else held.set(key, rest);
+          };
         },
       };
     },
@@ -52,7 +57,6 @@ export function memoryBudgets(now: () => number): Budgets {
 export interface RedisCommands {
   eval(script: string, keys: number, ...args: (string | number)[]): Promise<unknown>;
   del(key: string): Promise<number>;
-  decr(key: string): Promise<number>;
 }
 
 // One round trip each, atomic on the server: replicas cannot interleave between the steps.
@@ -60,6 +64,10 @@ const TAKE = `
 local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
+// a place or use that Redis lost with its data (a restart) is not taken below zero
+const LEAVE = `
+if redis.call('EXISTS', KEYS[1]) == 1 and redis.call('DECR', KEYS[1]) <= 0 then redis.call('DEL', KEYS[1]) end
+return 0`;
 const ENTER = `
 local n = redis.call('INCR', KEYS[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
@@ -77,6 +85,9 @@ export function redisBudgets(redis: RedisCommands, prefix = 'tarvik:'): Budgets 
         async take(key) {
           return Number(await redis.eval(TAKE, 1, keyOf(key), windowMs)) <= max;
         },
+        async refund(key) {
+          await redis.eval(LEAVE, 1, keyOf(key));
+        },
         async clear(key) {
           await redis.del(keyOf(key));
         },
@@ -86,11 +97,85 @@ export function redisBudgets(redis: RedisCommands, prefix = 'tarvik:'): Budgets 
       const keyOf = (key: string) => `${prefix}gate:${name}:${key}`;
       return {
         async enter(key) {
-          return Number(await redis.eval(ENTER, 1, keyOf(key), max, GATE_TTL_MS)) === 1;
+          if (Number(await redis.eval(ENTER, 1, keyOf(key), max, GATE_TTL_MS)) !== 1) return null;
+          return async () => void (await redis.eval(LEAVE, 1, keyOf(key)).catch(() => 0));
         },
-        async leave(key) {
-          await redis.decr(keyOf(key));
+      };
+    },
+  };
+}
+
+/** Says once that the shared store is unreachable, and once that it is back. */
+export class Outage {
+  private down = false;
+  private readonly log: { warn(message: string): void; info(message: string): void };
+
+  constructor(log: { warn(message: string): void; info(message: string): void }) {
+    this.log = log;
+  }
+
+  fault(): void {
+    if (this.down) return;
+    this.down = true;
+    this.log.warn(
+      'redis unreachable: limits count in this replica’s memory and the resolve cache is skipped until it is back',
+    );
+  }
+
+  recovered(): void {
+    if (!this.down) return;
+    this.down = false;
+    this.log.info('redis back: limits and the resolve cache are shared again');
+  }
+}
+
+/**
+ * Budgets in Redis that fall back to this replica's memory while Redis fails,
+ * so an outage costs sharing, never the request.
+ */
+export function fallbackBudgets(shared: Budgets, local: Budgets, outage: Outage): Budgets {
+  const either = async <T>(remote: () => Promise<T>, here: () => Promise<T>): Promise<T> => {
+    try {
+      const value = await remote();
+      outage.recovered();
+      return value;
+    } catch {
+      outage.fault();
+      return here();
+    }
+  };
+  return {
+    budget(name, options) {
+      const [remote, here] = [shared.budget(name, options), local.budget(name, options)];
+      return {
+        take: (key) =>
+          either(
+            () => remote.take(key),
+            () => here.take(key),
+          ),
+        refund: (key) =>
+          either(
+            () => remote.refund(key),
+            () => here.refund(key),
+          ),
+        clear: async (key) => {
+          // a success clears both: the counts may have been kept in either
+          await here.clear(key);
+          await either(
+            () => remote.clear(key),
+            async () => {},
+          );
         },
+      };
+    },
+    gate(name, max) {
+      const [remote, here] = [shared.gate(name, max), local.gate(name, max)];
+      return {
+        enter: (key) =>
+          either(
+            () => remote.enter(key),
+            () => here.enter(key),
+          ),
       };
     },
   };

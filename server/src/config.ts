@@ -46,6 +46,10 @@ export interface Config {
     timeoutMs: number;
     maxProcs: number;
     maxQueue: number;
+    /** The interpreter for resident workers (TARVIK_YTDLP_PYTHON), or null to find it. */
+    python: string | null;
+    workerMaxMb: number;
+    workerMaxRuns: number;
   };
   logLevel: string;
   /** One readable line per event, or pino's JSON; null: readable only on a terminal. */
@@ -60,6 +64,8 @@ export interface GuardLimits {
   headersTimeoutMs: number;
   bodyTimeoutMs: number;
   maxConnectionsPerAddress: number;
+  /** Counters each limit keeps in memory at most; past it the least harmful are forgotten. */
+  limitKeys: number;
   feedback: { windowMs: number; perAccount: number; perAddress: number; perAccountDay: number };
   wipe: { windowMs: number; perAccount: number; concurrentPerAccount: number };
   /** Page bytes that all link fetches in flight may hold at once. */
@@ -69,7 +75,10 @@ export interface GuardLimits {
   tunnel: {
     deadlineMs: number;
     minBytesPerSecond: number;
+    fullBytesPerSecond: number;
     perLink: number;
+    perAccount: number;
+    perAddress: number;
     total: number;
   };
 }
@@ -84,7 +93,7 @@ const DEFAULT_APP_ORIGINS = [
 /** Any port of localhost and 127.0.0.1: Expo's web server moves off 8081 when it is busy. */
 export const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
-function isLoopbackHost(host: string): boolean {
+export function isLoopbackHost(host: string): boolean {
   return (
     host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
   );
@@ -253,6 +262,9 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: intSetting(env, 'TARVIK_YTDLP_TIMEOUT_MS', 15_000, 500, 120_000),
       maxProcs: intSetting(env, 'TARVIK_YTDLP_MAX_PROCS', 4, 1, 64),
       maxQueue: intSetting(env, 'TARVIK_YTDLP_QUEUE', 16, 0, 1000),
+      python: env.TARVIK_YTDLP_PYTHON?.trim() || null,
+      workerMaxMb: intSetting(env, 'TARVIK_YTDLP_WORKER_MAX_MB', 256, 64, 16_384),
+      workerMaxRuns: intSetting(env, 'TARVIK_YTDLP_WORKER_MAX_RUNS', 500, 1, 1_000_000),
     },
     logLevel: env.TARVIK_LOG_LEVEL?.trim() || 'info',
     logFormat: logFormatSetting(env.TARVIK_LOG_FORMAT),
@@ -261,6 +273,7 @@ export function loadConfig(env: Env = process.env): Config {
       headersTimeoutMs: intSetting(env, 'TARVIK_HEADERS_TIMEOUT_MS', 5000, 100, 120_000),
       bodyTimeoutMs: intSetting(env, 'TARVIK_BODY_TIMEOUT_MS', 10_000, 100, 120_000),
       maxConnectionsPerAddress: intSetting(env, 'TARVIK_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+      limitKeys: intSetting(env, 'TARVIK_LIMIT_KEYS', 200_000, 100, 100_000_000),
       feedback: {
         windowMs: 3_600_000,
         perAccount: intSetting(env, 'TARVIK_FEEDBACK_PER_ACCOUNT', 10, 1, 100_000),
@@ -284,7 +297,10 @@ export function loadConfig(env: Env = process.env): Config {
       tunnel: {
         deadlineMs: intSetting(env, 'TARVIK_TUNNEL_DEADLINE_SECONDS', 600, 1, 86_400) * 1000,
         minBytesPerSecond: intSetting(env, 'TARVIK_TUNNEL_MIN_RATE', 4096, 0, 1024 ** 3),
+        fullBytesPerSecond: intSetting(env, 'TARVIK_TUNNEL_FULL_RATE', 65_536, 0, 1024 ** 3),
         perLink: intSetting(env, 'TARVIK_TUNNEL_PER_LINK', 4, 1, 1000),
+        perAccount: intSetting(env, 'TARVIK_TUNNEL_PER_ACCOUNT', 8, 1, 100_000),
+        perAddress: intSetting(env, 'TARVIK_TUNNEL_PER_ADDRESS', 16, 1, 100_000),
         total: intSetting(env, 'TARVIK_TUNNEL_MAX', 64, 1, 100_000),
       },
     },

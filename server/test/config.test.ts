@@ -59,6 +59,10 @@ describe('settings from the environment', () => {
     ['TARVIK_TOKEN_TTL_DAYS', '0'],
     ['TARVIK_AUTH_RATE_PER_ACCOUNT', '2.5'],
     ['TARVIK_LOG_FORMAT', 'pretty'],
+    // below it a worker would be retired after every link, Python alone takes about 55 MiB
+    ['TARVIK_YTDLP_WORKER_MAX_MB', '32'],
+    ['TARVIK_YTDLP_WORKER_MAX_MB', '1e3'],
+    ['TARVIK_YTDLP_WORKER_MAX_RUNS', '0'],
   ];
   for (const [name, value] of malformed) {
     it(`refuses ${name}=${value}`, () => {

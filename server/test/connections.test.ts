@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import net from 'node:net';
 import { describe, it } from 'node:test';
-import { LogSink, post, postRaw, startService } from './helpers.ts';
+import { sweepSlowClients } from '../src/limits.ts';
+import { LogSink, post, postRaw, signedIn, startFixture, startService } from './helpers.ts';
 
-/** Opens a raw socket from `localAddress`, writes `text`, and reports how it ended. */
+/** Opens a raw socket from `localAddress`, writes `text` (and `later` 300 ms on), and reports how it ended. */
 function rawExchange(
   base: string,
   text: string,
   waitMs: number,
   localAddress = '127.0.0.1',
+  later = '',
 ): Promise<{ reply: string; closedAfterMs: number | null }> {
   const { port } = new URL(base);
   return new Promise((resolve) => {
@@ -26,6 +29,7 @@ function rawExchange(
       resolve({ reply, closedAfterMs: Date.now() - started });
     });
     socket.write(text);
+    if (later !== '') setTimeout(() => socket.writable && socket.write(later), 300);
   });
 }
 
@@ -57,6 +61,54 @@ describe('slow and greedy clients', () => {
       }
     } finally {
       await service.close();
+    }
+  });
+
+  it('still cuts a client that dawdles over its headers after a flood of slow-page resolves', async () => {
+    // a page that trickles for longer than a resolve may take
+    const fixture = await startFixture({
+      '/slow': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        const timer = setInterval(() => res.write('<p>'), 100);
+        res.on('close', () => clearInterval(timer));
+      },
+    });
+    const service = await startService({
+      TARVIK_ALLOW_PRIVATE_HOSTS: '1',
+      TARVIK_HEADERS_TIMEOUT_MS: '1000',
+      TARVIK_FETCH_TIMEOUT_MS: '3000',
+      TARVIK_WIPE_AT_ONCE_PER_ACCOUNT: '1000',
+      TARVIK_WIPE_PER_ACCOUNT_MINUTE: '100000',
+    });
+    try {
+      const token = await signedIn(service.base);
+      // 300 callers that resolve slow pages three times each, on kept-alive connections
+      const callers = Array.from({ length: 300 }, async (_, caller) => {
+        const answers = [];
+        for (let round = 0; round < 3; round++) {
+          const word = fixture.url(`/slow?caller=${caller}&round=${round}`);
+          answers.push((await post(service.base, '/water_wipe', token, { word })).json);
+        }
+        return answers;
+      });
+      const answers = (await Promise.all(callers)).flat();
+      assert.ok(answers.every((a) => a?.suc === false));
+      const half = 'POST /token_check HTTP/1.1\r\nhost: x\r\ncontent-type: multi';
+      const tries = await Promise.all(
+        ['127.0.0.1', '127.0.0.2', '127.0.0.3'].map((from) =>
+          rawExchange(service.base, half, 10_000, from),
+        ),
+      );
+      for (const [i, { closedAfterMs }] of tries.entries()) {
+        assert.notEqual(closedAfterMs, null, `try ${i}: still open after 10 s`);
+        assert.ok(
+          closedAfterMs! >= 900 && closedAfterMs! < 4000,
+          `try ${i}: cut at ${closedAfterMs} ms`,
+        );
+      }
+    } finally {
+      await service.close();
+      await fixture.close();
     }
   });
 
@@ -103,6 +155,59 @@ describe('slow and greedy clients', () => {
     } finally {
       for (const socket of idle) socket.destroy();
       await service.close();
+    }
+  });
+});
+
+describe('the service’s own watch over slow clients', () => {
+  it('holds the deadlines where Node’s own check is off', async () => {
+    // Node's checks off: only the watch can cut anyone here
+    const server = http.createServer({ headersTimeout: 0, requestTimeout: 0 }, (req, res) => {
+      req.resume();
+      req.on('end', () => res.end('ok'));
+    });
+    server.keepAliveTimeout = 60_000;
+    const stop = sweepSlowClients(
+      server,
+      { headersTimeoutMs: 1000, bodyTimeoutMs: 2000, idleTimeoutMs: 3000 },
+      Date.now,
+      100,
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    const whole = 'GET /a HTTP/1.1\r\nhost: x\r\n\r\n';
+    try {
+      // what the client sends at once and 300 ms on, when it must be cut, and whether with a 408
+      const cases: [string, string, string, number, boolean][] = [
+        ['half its headers', 'GET /a HTTP/1.1\r\nhost: x\r\nx-a', '', 1000, true],
+        ['nothing at all', '', '', 1000, true],
+        [
+          'half its body',
+          'POST /a HTTP/1.1\r\nhost: x\r\ncontent-length: 10\r\n\r\nabc',
+          '',
+          2000,
+          true,
+        ],
+        ['a whole request, then half the next one', whole, 'GET /b HTTP/1.1\r\nho', 1300, true],
+        ['a whole request, then nothing (kept alive)', whole, '', 3000, false],
+      ];
+      const results = await Promise.all(
+        cases.map(([, text, later]) => rawExchange(base, text, 6000, '127.0.0.1', later)),
+      );
+      for (const [i, [label, , , deadline, refused]] of cases.entries()) {
+        const { closedAfterMs, reply } = results[i]!;
+        assert.notEqual(closedAfterMs, null, `${label}: still open`);
+        assert.ok(
+          closedAfterMs! >= deadline - 50 && closedAfterMs! < deadline + 1000,
+          `${label}: cut at ${closedAfterMs} ms`,
+        );
+        assert.equal(/HTTP\/1\.1 408/.test(reply), refused, `${label}: ${reply}`);
+        if (refused) assert.match(reply, /\{"suc":false,"error_msg":"请求格式错误"\}$/, label);
+      }
+    } finally {
+      stop();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
     }
   });
 });

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { GuardedClient } from '../src/resolve/fetch.ts';
 import { GuardProxy, type ProxySession } from '../src/resolve/guard-proxy.ts';
 import { html, startFixture, type Fixture } from './helpers.ts';
@@ -48,7 +52,8 @@ function viaProxy(
   proxyPort: number,
   target: string,
   headers: Record<string, string>,
-): Promise<{ status: number; body: string }> {
+  via: { socketPath?: string } = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders; cut: boolean }> {
   return new Promise((resolve, reject) => {
     const req = http.request({
       host: '127.0.0.1',
@@ -56,13 +61,28 @@ function viaProxy(
       path: target,
       headers,
       agent: false,
+      ...via,
     });
     req.once('response', (res) => {
       let body = '';
+      let cut = false;
       res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.once('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('data', (c: string) => {
+        // only the length matters past a point; keep the test's own memory small
+        if (body.length < 1024 * 1024) body += c;
+      });
+      res.once('error', () => (cut = true));
+      res.once('aborted', () => (cut = true));
+      res.once('close', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          headers: res.headers,
+          cut: cut || !res.complete,
+        }),
+      );
     });
+    // an error after the answer began shows as `cut`; before it, the request failed
     req.once('error', reject);
     req.end();
   });
@@ -79,6 +99,21 @@ describe('the guard proxy', () => {
       '/big': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
         res.end(Buffer.alloc(1024 * 1024, 1));
+      },
+      '/encoded': (req, res) => {
+        const encoding = new URL(req.url ?? '', 'http://x').searchParams.get('e') ?? '';
+        const size = Number(new URL(req.url ?? '', 'http://x').searchParams.get('n') ?? 12);
+        const plain = Buffer.alloc(size, 'p');
+        const body =
+          encoding === 'gzip'
+            ? gzipSync(plain)
+            : encoding === 'deflate'
+              ? deflateSync(plain)
+              : encoding === 'br'
+                ? brotliCompressSync(plain)
+                : plain;
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': encoding });
+        res.end(body);
       },
     });
     const options = { timeoutMs: 2000, maxRedirects: 0 };
@@ -122,7 +157,7 @@ describe('the guard proxy', () => {
     const session = open.openSession();
     const port = portOf(session);
     const plain = await viaProxy(port, fixture.url('/page'), basic(session));
-    assert.deepEqual(plain, { status: 200, body: '<p>hello</p>' });
+    assert.deepEqual([plain.status, plain.body], [200, '<p>hello</p>']);
     assert.equal(fixture.requests.at(-1)?.headers.via, '1.1 tarvik-guard');
     assert.equal(fixture.requests.at(-1)?.headers['proxy-authorization'], undefined);
 
@@ -137,6 +172,50 @@ describe('the guard proxy', () => {
     assert.match(answer, /^HTTP\/1\.1 200[\s\S]*<p>hello<\/p>/);
     assert.equal(session.forwarded, 2);
     session.close();
+  });
+
+  it('hands plain http answers over inflated, counting what they inflate to', async () => {
+    const port = open.port;
+    for (const encoding of ['gzip', 'deflate', 'br']) {
+      const small = open.openSession();
+      const answer = await viaProxy(
+        port,
+        fixture.url(`/encoded?e=${encoding}&n=1000`),
+        basic(small),
+      );
+      assert.equal(answer.status, 200, encoding);
+      assert.equal(answer.body, 'p'.repeat(1000), encoding);
+      assert.equal(answer.headers['content-encoding'], undefined, encoding);
+
+      // a few KiB on the wire, 1 MiB inflated: past the 64 KiB budget
+      const bomb = open.openSession();
+      const cut = await viaProxy(
+        port,
+        fixture.url(`/encoded?e=${encoding}&n=1048576`),
+        basic(bomb),
+      );
+      assert.ok(cut.cut && cut.body.length < 1024 * 1024, `${encoding}: ${cut.body.length} bytes`);
+      assert.equal((await viaProxy(port, fixture.url('/page'), basic(bomb))).status, 407);
+    }
+    // an encoding it cannot inflate is not handed over for the child to try
+    const other = open.openSession();
+    assert.equal((await viaProxy(port, fixture.url('/encoded?e=zstd'), basic(other))).status, 502);
+  });
+
+  it('takes the same sessions on a Unix socket, for children with no network of their own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvik-proxy-'));
+    const path = join(dir, 'proxy.sock');
+    try {
+      await open.listenUnix(path);
+      const session = open.openSession();
+      const answer = await viaProxy(0, fixture.url('/page'), basic(session), { socketPath: path });
+      assert.equal(answer.body, '<p>hello</p>');
+      session.close();
+      const late = await viaProxy(0, fixture.url('/page'), basic(session), { socketPath: path });
+      assert.equal(late.status, 407);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('cuts a session off past its byte budget, and closes its tunnels with it', async () => {

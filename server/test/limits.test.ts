@@ -5,10 +5,12 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DB_FILE } from '../src/db.ts';
 import { addressKey, Limiter } from '../src/limits.ts';
+import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import {
   freshMail,
   inBatches,
+  LogSink,
   post,
   postFrom,
   signedIn,
@@ -193,6 +195,69 @@ describe('login limits that cannot be turned on the owner', () => {
   });
 });
 
+describe('a flood of malformed logins from many addresses', () => {
+  it('fills no store: the owner signs in and a newcomer registers afterwards', async () => {
+    const service = await startService({ TARVIK_LIMIT_KEYS: '500' });
+    try {
+      const mail = freshMail();
+      const password = 'owner-password';
+      await postFrom('127.0.0.1', service.base, '/register', '', { mail, password });
+      for (const guess of ['wrong-1', 'wrong-2'])
+        await postFrom('127.0.0.1', service.base, '/login', '', { mail, password: guess });
+      // 2,000 addresses, each with malformed e-mails until its own budget is spent
+      const addresses = Array.from({ length: 2000 }, (_, i) => `127.1.${i >> 8}.${i & 255}`);
+      const limit = service.config.rateLimit.perAddress;
+      const junk = await inBatches(addresses, 100, async (from) => {
+        const answers = [];
+        for (let i = 0; i < 3; i++)
+          answers.push(
+            (await postFrom(from, service.base, '/login', '', { mail: `junk-${i}`, password: 'x' }))
+              .json,
+          );
+        return answers;
+      });
+      for (const answers of junk)
+        assert.deepEqual(answers, Array(3).fill({ suc: false, error_msg: '邮箱或密码错误' }));
+      assert.ok(limit > 3);
+      const owner = await postFrom('127.0.0.1', service.base, '/login', '', { mail, password });
+      assert.equal(typeof owner.json.data, 'string', JSON.stringify(owner.json));
+      const newcomer = await postFrom('127.0.0.9', service.base, '/register', '', {
+        mail: freshMail(),
+        password,
+      });
+      assert.deepEqual(newcomer.json, { suc: true, data: true });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('counts no failure for a malformed e-mail or an over-long password', async () => {
+    const service = await startService({ TARVIK_AUTH_RATE_PER_ACCOUNT: '2' });
+    try {
+      const mail = freshMail();
+      const password = 'owner-password';
+      await post(service.base, '/register', '', { mail, password });
+      const malformed: Record<string, string>[] = [
+        { mail: `${mail}.`, password: 'guess' },
+        { mail: 'not-a-mail', password: 'guess' },
+        { mail, password: 'p'.repeat(1025) },
+      ];
+      for (const fields of malformed)
+        for (let i = 0; i < 3; i++)
+          assert.equal(
+            (await post(service.base, '/login', '', fields)).json.error_msg,
+            '邮箱或密码错误',
+          );
+      assert.equal(
+        typeof (await post(service.base, '/login', '', { mail, password })).json.data,
+        'string',
+      );
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('client addresses', () => {
   it('groups IPv6 by /64 and unwraps IPv4-mapped addresses', () => {
     const same: [string, string][] = [
@@ -210,17 +275,24 @@ describe('client addresses', () => {
     for (const [a, b] of different) assert.notEqual(addressKey(a), addressKey(b), `${a} ≁ ${b}`);
   });
 
-  it('refuses new keys when the store is full instead of forgetting counted ones', () => {
+  it('forgets expired counters, then the smallest, and never refuses a newcomer', () => {
     let t = 0;
-    const limiter = new Limiter({ max: 1, windowMs: 1000, now: () => t, capacity: 3 });
-    assert.equal(limiter.take('victim'), true);
-    assert.equal(limiter.take('a'), true);
-    assert.equal(limiter.take('b'), true);
-    assert.equal(limiter.take('c'), false, 'full: a new key is refused');
-    assert.equal(limiter.take('victim'), false, 'the counted key keeps its count');
+    const limiter = new Limiter({ max: 3, windowMs: 1000, now: () => t, capacity: 3 });
+    for (let i = 0; i < 3; i++) limiter.take('victim');
+    limiter.take('a');
+    t = 600;
+    limiter.take('b');
+    limiter.take('b');
+    assert.equal(limiter.take('c'), true, 'full: a newcomer still counts');
+    assert.equal(limiter.size, 3);
+    assert.equal(limiter.take('victim'), false, 'the smallest went, the key at its limit stayed');
+    assert.equal(limiter.allows('a'), true, 'the smallest was forgotten');
     t = 1000;
-    assert.equal(limiter.take('c'), true, 'expired windows make room');
-    assert.equal(limiter.take('victim'), true);
+    assert.equal(limiter.take('d'), true);
+    assert.equal(limiter.take('b'), true, 'an expired window made room: b kept its count…');
+    assert.equal(limiter.take('b'), false, '…of two, and is now at its limit');
+    limiter.refund('b');
+    assert.equal(limiter.take('b'), true, 'a refund gives one use back');
   });
 
   it('takes the client address from X-Forwarded-For only behind a named proxy', async () => {
@@ -251,6 +323,44 @@ describe('client addresses', () => {
     } finally {
       await plain.close();
       await proxied.close();
+    }
+  });
+
+  it('warns once, naming the setting, when it may sit behind a proxy it does not trust', async () => {
+    // host, trusted proxies, X-Forwarded-For requests sent (from 127.0.0.1), warnings expected
+    const cases: [string, string, number, number][] = [
+      ['0.0.0.0', '', 0, 1],
+      ['0.0.0.0', '', 3, 1],
+      ['0.0.0.0', '10.0.0.0/8', 0, 0],
+      ['127.0.0.1', '', 0, 0],
+      ['127.0.0.1', '', 3, 1],
+      ['127.0.0.1', '127.0.0.1', 3, 0],
+      ['::1', '', 0, 0],
+    ];
+    for (const [host, trusted, forwarded, expected] of cases) {
+      const logs = new LogSink();
+      const config = loadConfig({
+        TARVIK_DATA_DIR: scratch(),
+        TARVIK_HOST: host,
+        TARVIK_TRUST_PROXY: trusted,
+        TARVIK_YTDLP: 'off',
+      });
+      const app = await buildApp(config, { logger: { stream: logs.stream } });
+      try {
+        await app.inject({ method: 'GET', url: '/test' });
+        for (let i = 0; i < forwarded; i++)
+          await app.inject({
+            method: 'GET',
+            url: '/test',
+            headers: { 'x-forwarded-for': `198.51.100.${i + 1}` },
+          });
+        const warnings = logs.lines
+          .map((line) => JSON.parse(line) as { level: number; msg: string })
+          .filter((line) => line.level === 40 && line.msg.includes('TARVIK_TRUST_PROXY'));
+        assert.equal(warnings.length, expected, `${host} / "${trusted}" / ${forwarded}`);
+      } finally {
+        await app.close();
+      }
     }
   });
 

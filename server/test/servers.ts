@@ -16,7 +16,12 @@ import { join } from 'node:path';
 
 export interface RunningServer {
   url: string;
+  /** Stops the server (by its pid) and removes its data. */
   stop(): Promise<void>;
+  /** Stops the server for a while, keeping its port and data… */
+  halt(): Promise<void>;
+  /** …and starts it again on them. */
+  resume(): Promise<void>;
 }
 
 /** A port nobody listens on right now (the server takes it a moment later). */
@@ -90,11 +95,7 @@ export async function startPostgres(): Promise<RunningServer> {
   };
   run(['initdb', '-D', data, '-U', 'tarvik', '--auth=trust', '-E', 'UTF8', '--no-locale']);
   execFileSync(...pgCommand('/bin/mkdir', [socketDir]), { stdio: 'ignore' });
-  // another program may take the free port first: then this server exits, and we try another
-  let child: ChildProcess | undefined;
-  let port = 0;
-  for (let attempt = 0; attempt < 5 && !child; attempt++) {
-    port = await freePort();
+  const launch = async (port: number): Promise<ChildProcess | undefined> => {
     const [cmd, args] = pgCommand(join(bin, 'postgres'), [
       '-D',
       data,
@@ -122,10 +123,22 @@ export async function startPostgres(): Promise<RunningServer> {
       }
     };
     await until('PostgreSQL', async () => exited || ready());
-    if (!exited) child = started;
+    return exited ? undefined : started;
+  };
+  const halt = async (child: ChildProcess) => {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGINT');
+    await exited;
+  };
+  // another program may take the free port first: then this server exits, and we try another
+  let child: ChildProcess | undefined;
+  let port = 0;
+  for (let attempt = 0; attempt < 5 && !child; attempt++) {
+    port = await freePort();
+    child = await launch(port);
   }
   if (!child) throw new Error('PostgreSQL did not start');
-  const server = child;
+  let server: ChildProcess | undefined = child;
   await until('PostgreSQL', async () => {
     try {
       run(['createdb', '-h', '127.0.0.1', '-p', String(port), '-U', 'tarvik', 'tarvik']);
@@ -137,10 +150,17 @@ export async function startPostgres(): Promise<RunningServer> {
   return {
     url: `postgres://tarvik@127.0.0.1:${port}/tarvik`,
     async stop() {
-      const exited = new Promise((r) => server.once('exit', r));
-      server.kill('SIGINT');
-      await exited;
+      if (server) await halt(server);
+      server = undefined;
       rmSync(dir, { recursive: true, force: true });
+    },
+    async halt() {
+      if (server) await halt(server);
+      server = undefined;
+    },
+    async resume() {
+      server ??= await launch(port);
+      if (!server) throw new Error(`PostgreSQL did not start again on port ${port}`);
     },
   };
 }
@@ -148,8 +168,7 @@ export async function startPostgres(): Promise<RunningServer> {
 /** A Redis server that keeps nothing on disk. */
 export async function startRedis(): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvik-redis-'));
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+  const launch = async (port: number): Promise<ChildProcess | undefined> => {
     const child = spawn(
       'redis-server',
       [
@@ -176,14 +195,31 @@ export async function startRedis(): Promise<RunningServer> {
     await Promise.race([until('Redis', async () => exited || (await accepts(port))), failed]);
     // a server that lost the port to another program exits at once
     await new Promise((r) => setTimeout(r, 100));
-    if (exited) continue;
+    return exited ? undefined : child;
+  };
+  const halt = async (child: ChildProcess) => {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+  };
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    let server = await launch(port);
+    if (!server) continue;
     return {
       url: `redis://127.0.0.1:${port}`,
       async stop() {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await gone;
+        if (server) await halt(server);
+        server = undefined;
         rmSync(dir, { recursive: true, force: true });
+      },
+      async halt() {
+        if (server) await halt(server);
+        server = undefined;
+      },
+      async resume() {
+        server ??= await launch(port);
+        if (!server) throw new Error(`Redis did not start again on port ${port}`);
       },
     };
   }

@@ -129,6 +129,8 @@ describe('the media tunnel', () => {
         403,
         expired,
       ],
+      ['another account', changed((q) => q.set('a', 'A'.repeat(16))), 403, expired],
+      ['no account', changed((q) => q.delete('a')), 403, expired],
       ['another signature', changed((q) => q.set('sig', 'A'.repeat(43))), 403, expired],
       ['no signature', changed((q) => q.delete('sig')), 403, expired],
       // signed, yet a page is never passed on

@@ -19,19 +19,30 @@ const TOO_MANY = { suc: false, error_msg: '操作过于频繁，请稍后再试'
 const MiB = 1024 * 1024;
 
 describe('the cache key of a link', () => {
-  it('drops the fragment and the query parameters that do not name the post', () => {
+  it('drops the fragment and the tracking parameters, and keeps every other one, sorted', () => {
     const cases: [string, string][] = [
-      ['https://Www.Example.cn:443/v/1?n=1#top', 'https://www.example.cn/v/1'],
+      ['https://Www.Example.cn:443/v/1?n=1#top', 'https://www.example.cn/v/1?n=1'],
       ['https://www.example.cn/v/1?utm_source=x&share_id=9', 'https://www.example.cn/v/1'],
-      ['https://www.example.cn/watch?v=abc&t=10', 'https://www.example.cn/watch?v=abc'],
+      ['https://www.example.cn/v/1?%75tm_source=x&From=qq&fbclid=1', 'https://www.example.cn/v/1'],
+      ['https://www.example.cn/watch?v=abc&t=10', 'https://www.example.cn/watch?t=10&v=abc'],
       ['https://www.example.cn/p?vid=2&id=1&from=qq', 'https://www.example.cn/p?id=1&vid=2'],
-      ['https://user:pw@www.example.cn/v/1?x=1', 'https://user:pw@www.example.cn/v/1'],
+      ['https://www.example.cn/p?a=2&b=0&a=1', 'https://www.example.cn/p?a=2&a=1&b=0'],
+      ['https://user:pw@www.example.cn/v/1?x=1', 'https://user:pw@www.example.cn/v/1?x=1'],
     ];
     for (const [link, key] of cases) assert.equal(linkKey(new URL(link)), key, link);
-    assert.notEqual(
-      linkKey(new URL('https://www.example.cn/watch?v=a')),
-      linkKey(new URL('https://www.example.cn/watch?v=b')),
-    );
+    // two posts never share a key, however their parameters are spelled
+    const apart: [string, string][] = [
+      ['https://www.example.cn/watch?v=a', 'https://www.example.cn/watch?v=b'],
+      [
+        'https://www.example.cn/show?fid=1034:ATTACKER',
+        'https://www.example.cn/show?fid=1034:LEGIT-POST&from=share',
+      ],
+      ['https://www.example.cn/p?a=x%26b%3Dy', 'https://www.example.cn/p?a=x&b=y'],
+      ['https://www.example.cn/p?a=1&a=2', 'https://www.example.cn/p?a=2&a=1'],
+      ['https://www.example.cn/p?a=b+c', 'https://www.example.cn/p?a=b%2Bc'],
+    ];
+    for (const [one, other] of apart)
+      assert.notEqual(linkKey(new URL(one)), linkKey(new URL(other)), `${one} vs ${other}`);
   });
 });
 
@@ -57,15 +68,17 @@ describe('/water_wipe per account', () => {
   const wipe = (token: string, path: string) =>
     post(site.service.base, '/water_wipe', token, { word: site.fixture.url(path) });
 
-  it('fetches a link once whatever query noise or fragment it carries', async () => {
+  it('fetches a link once whatever tracking or fragment it carries, and again for other parameters', async () => {
     const token = await signedIn(site.service.base);
     const hits = () => site.fixture.hits.filter((h) => h.startsWith('GET /og')).length;
     const before = hits();
-    for (const path of ['/og?n=1', '/og?n=2', '/og#x', '/og?utm_source=a&n=3']) {
+    for (const path of ['/og', '/og#x', '/og?utm_source=a', '/og?from=share&share_id=3']) {
       const answer = await wipe(token, path);
       assert.equal(answer.json.data.video.display, site.fixture.url('/clip.mp4'), path);
     }
     assert.equal(hits() - before, 1);
+    await wipe(token, '/og?n=2');
+    assert.equal(hits() - before, 2);
   });
 
   it('limits the links one account resolves per window; cached links stay free', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -167,9 +167,15 @@ describe('a yt-dlp that misbehaves', () => {
   let fixture: Fixture;
   const services: Service[] = [];
 
+  let noYtDlpPython: string;
+
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tarvik-fake-ytdlp-'));
     fixture = await startFixture(PAGES);
+    // the fakes are shell scripts, run one process per link: no Python here may import yt_dlp
+    noYtDlpPython = join(dir, 'python-without-yt-dlp');
+    writeFileSync(noYtDlpPython, `#!/bin/sh\necho "No module named 'yt_dlp'" >&2\nexit 1\n`);
+    chmodSync(noYtDlpPython, 0o755);
   });
   after(async () => {
     await Promise.all(services.map((s) => s.close()));
@@ -183,11 +189,13 @@ describe('a yt-dlp that misbehaves', () => {
         TARVIK_YTDLP: command,
         TARVIK_ALLOW_PRIVATE_HOSTS: '1',
         TARVIK_YTDLP_TIMEOUT_MS: '1500',
+        TARVIK_YTDLP_PYTHON: noYtDlpPython,
         ...env,
       },
       logs ? { logger: { stream: logs.stream } } : {},
     );
     services.push(service);
+    assert.equal(service.app.tarvik.ytdlp?.mode, 'process');
     return { service, token: await signedIn(service.base) };
   }
 

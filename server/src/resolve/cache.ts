@@ -80,6 +80,12 @@ export class TtlCache<V> extends SharedLoadCache<V> {
   }
 }
 
+/** Told of each Redis fault and answer, to log an outage once. */
+export interface Health {
+  fault(): void;
+  recovered(): void;
+}
+
 /** The part of an ioredis client the shared cache uses. */
 export interface RedisLike {
   get(key: string): Promise<string | null>;
@@ -95,12 +101,25 @@ export class RedisCache<V> extends SharedLoadCache<V> {
   private readonly redis: RedisLike;
   private readonly ttlMs: number;
   private readonly prefix: string;
+  private readonly health: Health | undefined;
 
-  constructor(redis: RedisLike, options: { ttlMs: number; prefix: string }) {
+  constructor(redis: RedisLike, options: { ttlMs: number; prefix: string; health?: Health }) {
     super();
     this.redis = redis;
     this.ttlMs = options.ttlMs;
     this.prefix = options.prefix;
+    this.health = options.health;
+  }
+
+  private async quietly<T>(command: () => Promise<T>): Promise<T | null> {
+    try {
+      const value = await command();
+      this.health?.recovered();
+      return value;
+    } catch {
+      this.health?.fault();
+      return null;
+    }
   }
 
   private keyOf(key: string): string {
@@ -110,7 +129,7 @@ export class RedisCache<V> extends SharedLoadCache<V> {
 
   async peek(key: string): Promise<V | undefined> {
     if (this.ttlMs <= 0) return undefined;
-    const hit = await this.redis.get(this.keyOf(key)).catch(() => null);
+    const hit = await this.quietly(() => this.redis.get(this.keyOf(key)));
     if (hit === null) return undefined;
     try {
       return JSON.parse(hit) as V;
@@ -122,45 +141,44 @@ export class RedisCache<V> extends SharedLoadCache<V> {
 
   protected async store(key: string, value: V): Promise<void> {
     if (this.ttlMs <= 0) return;
-    await this.redis.set(this.keyOf(key), JSON.stringify(value), 'PX', this.ttlMs).catch(() => {});
+    await this.quietly(() =>
+      this.redis.set(this.keyOf(key), JSON.stringify(value), 'PX', this.ttlMs),
+    );
   }
 }
 
-// Query parameters that name a post on common sites; every other one (tracking,
-// share source, cache busters) is left out of the key.
-const POST_PARAMS = new Set([
-  'id',
-  'v',
-  'vid',
-  'video_id',
-  'videoid',
-  'item_id',
-  'itemid',
-  'aweme_id',
-  'note_id',
-  'modal_id',
-  'p',
-  'pid',
-  'post',
-  'post_id',
-  'story_fbid',
-  'fbid',
-  'list',
-  'index',
-  'img_index',
-]);
+// Query parameters that only say where a link was shared from; every other one
+// may name the post, so it stays in the key.
+const TRACKING_PARAMS = new Set(['from', 'fbclid', 'gclid', 'igshid', 'spm']);
+const TRACKING_PREFIXES = ['utm_', 'share_'];
+
+function isTracking(rawName: string): boolean {
+  let name: string;
+  try {
+    name = decodeURIComponent(rawName.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return false;
+  }
+  return TRACKING_PARAMS.has(name) || TRACKING_PREFIXES.some((prefix) => name.startsWith(prefix));
+}
 
 /**
  * The cache key of a link: the link as the URL parser normalises it (scheme
- * and host lower-cased, default port dropped, credentials kept), without the fragment and with only the query parameters
- * that name a post, sorted, so that `?n=1`, `?n=2`… share one entry.
+ * and host lower-cased, default port dropped, credentials kept), without the
+ * fragment and the tracking parameters. The other parameters are kept as
+ * written, sorted by name (a name's values keep their order), so two posts
+ * never share a key.
  */
 export function linkKey(url: URL): string {
-  const kept = [...url.searchParams]
-    .filter(([name]) => POST_PARAMS.has(name.toLowerCase()))
-    .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x < y ? -1 : x > y ? 1 : 0));
+  const kept = url.search
+    .slice(1)
+    .split('&')
+    .filter((pair) => pair !== '' && !isTracking(pair.split('=', 1)[0]!))
+    .map((pair, at) => ({ pair, name: pair.split('=', 1)[0]!, at }))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.at - b.at))
+    .map(({ pair }) => pair);
   const key = new URL(url.href);
   key.hash = '';
-  key.search = kept.length > 0 ? new URLSearchParams(kept).toString() : '';
+  key.search = kept.length > 0 ? `?${kept.join('&')}` : '';
   return key.href;
 }

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, rmSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Transform } from 'node:stream';
+import zlib from 'node:zlib';
 import { FetchError, type FetchFailure, type GuardedClient } from './fetch.ts';
 
 export interface GuardProxyOptions {
@@ -67,6 +69,14 @@ const HOP_HEADERS = new Set([
 
 const FORWARDED_METHODS = new Set(['GET', 'HEAD', 'POST', 'OPTIONS']);
 
+// Encodings the proxy can inflate while counting; any other is refused.
+const INFLATERS: Record<string, () => Transform> = {
+  gzip: () => zlib.createGunzip(),
+  'x-gzip': () => zlib.createGunzip(),
+  deflate: () => zlib.createInflate(),
+  br: () => zlib.createBrotliDecompress(),
+};
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
@@ -92,7 +102,8 @@ export class GuardProxy {
   private readonly options: GuardProxyOptions;
   private readonly server: http.Server;
   private readonly sessions = new Map<string, Session>();
-  private port = 0;
+  private unix: { server: net.Server; path: string } | null = null;
+  private listeningPort = 0;
 
   constructor(client: GuardedClient, options: GuardProxyOptions) {
     this.client = client;
@@ -114,14 +125,37 @@ export class GuardProxy {
         resolve();
       });
     });
-    this.port = (this.server.address() as AddressInfo).port;
+    this.listeningPort = (this.server.address() as AddressInfo).port;
+  }
+
+  get port(): number {
+    return this.listeningPort;
+  }
+
+  /**
+   * The same proxy on a Unix socket, for children in a network namespace of
+   * their own: a path on the file system is all they can reach of ours.
+   */
+  async listenUnix(path: string): Promise<void> {
+    if (this.unix) return;
+    const server = net.createServer((socket) => this.server.emit('connection', socket));
+    rmSync(path, { force: true });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    chmodSync(path, 0o600);
+    this.unix = { server, path };
   }
 
   /** A fresh credential; close the session when its child has exited. */
   openSession(): ProxySession {
     const secret = randomBytes(18).toString('base64url');
     const key = digest(secret).toString('hex');
-    const session = new Session(`http://run:${secret}@127.0.0.1:${this.port}`, () =>
+    const session = new Session(`http://run:${secret}@127.0.0.1:${this.listeningPort}`, () =>
       this.sessions.delete(key),
     );
     this.sessions.set(key, session);
@@ -131,7 +165,13 @@ export class GuardProxy {
   async close(): Promise<void> {
     for (const session of [...this.sessions.values()]) session.close();
     this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const unix = this.unix;
+    this.unix = null;
+    await Promise.all([
+      new Promise<void>((resolve) => this.server.close(() => resolve())),
+      unix && new Promise<void>((resolve) => unix.server.close(() => resolve())),
+    ]);
+    if (unix) rmSync(unix.path, { force: true });
   }
 
   private authorise(req: IncomingMessage): Session | null {
@@ -160,6 +200,12 @@ export class GuardProxy {
     }
   }
 
+  /** Adds `bytes` to the session's budget; past it the session and its sockets close. */
+  private spend(session: Session, bytes: number): void {
+    session.bytes += bytes;
+    if (session.bytes > this.options.maxSessionBytes) session.close();
+  }
+
   /** Closes the socket with its session; `count` adds what it receives to the budget. */
   private track(session: Session, socket: Duplex, count = true): void {
     // a kept-alive connection comes back with every request it carries
@@ -167,10 +213,7 @@ export class GuardProxy {
     session.sockets.add(socket);
     socket.once('close', () => session.sockets.delete(socket));
     if (!count) return;
-    socket.on('data', (chunk: Buffer) => {
-      session.bytes += chunk.length;
-      if (session.bytes > this.options.maxSessionBytes) session.close();
-    });
+    socket.on('data', (chunk: Buffer) => this.spend(session, chunk.length));
   }
 
   private async tunnel(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
@@ -268,9 +311,31 @@ export class GuardProxy {
       for (const [name, value] of Object.entries(answer.headers)) {
         if (!HOP_HEADERS.has(name) && value !== undefined) passed[name] = value;
       }
-      res.writeHead(answer.statusCode ?? 502, passed);
-      answer.pipe(res);
       answer.socket.setTimeout(this.options.idleTimeoutMs, () => answer.destroy());
+      const encoding = String(answer.headers['content-encoding'] ?? '')
+        .trim()
+        .toLowerCase();
+      const bodiless =
+        req.method === 'HEAD' || answer.statusCode === 204 || answer.statusCode === 304;
+      if (encoding === '' || encoding === 'identity' || bodiless) {
+        res.writeHead(answer.statusCode ?? 502, passed);
+        answer.pipe(res);
+        return;
+      }
+      // the child would inflate it in memory, past any budget: it gets the plain bytes, counted
+      const inflater = INFLATERS[encoding]?.();
+      if (!inflater) {
+        session.refused.push('network');
+        answer.destroy();
+        res.writeHead(502, { 'content-length': '0' }).end();
+        return;
+      }
+      delete passed['content-encoding'];
+      delete passed['content-length'];
+      res.writeHead(answer.statusCode ?? 502, passed);
+      inflater.on('data', (chunk: Buffer) => this.spend(session, chunk.length));
+      inflater.once('error', () => res.destroy());
+      answer.pipe(inflater).pipe(res);
     });
     upstream.once('error', () => {
       if (!res.headersSent) res.writeHead(502, { 'content-length': '0' }).end();

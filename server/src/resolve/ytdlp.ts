@@ -5,6 +5,14 @@ import { join } from 'node:path';
 import type { FetchFailure } from './fetch.ts';
 import type { GuardProxy } from './guard-proxy.ts';
 import { Slots } from './slots.ts';
+import {
+  findPython,
+  networkIsolation,
+  ResidentPool,
+  type PoolSettings,
+  type ProxyRoute,
+  type WorkerAnswer,
+} from './ytdlp-pool.ts';
 
 /** Why one yt-dlp run gave no info dict. */
 export type RunFailure =
@@ -68,6 +76,16 @@ export function ytdlpArgs(
   link: string,
   options: { userAgent: string; timeoutMs: number; proxyUrl?: string },
 ): string[] {
+  return [
+    ...ytdlpOptionArgs(options),
+    ...(options.proxyUrl ? ['--proxy', options.proxyUrl] : []),
+    '--',
+    link,
+  ];
+}
+
+/** The options every run shares, resident or not: no config, no cache, capped playlists. */
+export function ytdlpOptionArgs(options: { userAgent: string; timeoutMs: number }): string[] {
   const socketTimeout = Math.max(1, Math.min(10, Math.ceil(options.timeoutMs / 3000)));
   return [
     '--ignore-config',
@@ -79,11 +97,8 @@ export function ytdlpArgs(
     String(PLAYLIST_END),
     '--user-agent',
     options.userAgent,
-    ...(options.proxyUrl ? ['--proxy', options.proxyUrl] : []),
     '--socket-timeout',
     String(socketTimeout),
-    '--',
-    link,
   ];
 }
 
@@ -129,6 +144,11 @@ export function probeYtDlp(command: string, timeoutMs = 5000): Promise<Probe> {
   });
 }
 
+/** A refusal by the guard explains whatever yt-dlp made of it. */
+function guardRefusal(refused: FetchFailure[]): FetchFailure | undefined {
+  return refused.find((r) => r !== 'network' && r !== 'timeout' && r !== 'dns');
+}
+
 /** Sorts yt-dlp's last error line into what the user is told. */
 export function classifyError(stderr: string): RunFailure {
   const errors = stderr
@@ -155,9 +175,13 @@ export function classifyError(stderr: string): RunFailure {
   return 'broken';
 }
 
+// how long a question about the extractor waits for a free worker
+const WHICH_WAIT_MS = 250;
+
 /**
- * Runs yt-dlp for one link: a bounded number at once, each in its own
- * process group with its own proxy credential, killed at its deadline.
+ * Runs yt-dlp for one link: a bounded number at once, each with its own proxy
+ * credential and deadline, either in a resident worker or, where yt_dlp cannot
+ * be imported, in a process of its own group.
  */
 export class YtDlp {
   private readonly options: YtDlpOptions;
@@ -165,18 +189,46 @@ export class YtDlp {
   private readonly slots: Slots;
   private readonly running = new Set<number>();
   private readonly home: string;
+  private readonly pool: ResidentPool | null;
 
-  constructor(options: YtDlpOptions, proxy: GuardProxy) {
+  constructor(
+    options: YtDlpOptions,
+    proxy: GuardProxy,
+    resident?: { pool: ResidentPool; home: string },
+  ) {
     this.options = options;
     this.proxy = proxy;
     this.slots = new Slots(options.maxProcs, options.maxQueue);
+    this.pool = resident?.pool ?? null;
     // an empty home of our own: no user config, cache or plugins are found
-    this.home = mkdtempSync(join(tmpdir(), 'tarvik-ytdlp-'));
+    this.home = resident?.home ?? mkdtempSync(join(tmpdir(), 'tarvik-ytdlp-'));
   }
 
-  /** Process ids of the runs under way (for tests and shutdown). */
+  /** `resident` with warm workers, `process` with one yt-dlp process per link. */
+  get mode(): 'resident' | 'process' {
+    return this.pool ? 'resident' : 'process';
+  }
+
+  /** Process ids of the runs under way, or of the resident workers (for tests and shutdown). */
   get pids(): number[] {
-    return [...this.running];
+    return this.pool ? this.pool.pids : [...this.running];
+  }
+
+  /**
+   * The `ie_key()` of the extractor yt-dlp would pick for `link` ('Generic'
+   * when only its generic one would), found without fetching anything; null
+   * when no warm worker can tell at once.
+   */
+  async extractorFor(link: string): Promise<string | null> {
+    if (!this.pool) return null;
+    const deadline = Date.now() + WHICH_WAIT_MS;
+    const release = await this.slots.acquire(deadline);
+    if (!release) return null;
+    try {
+      return await this.pool.which(link, deadline);
+    } finally {
+      release();
+    }
   }
 
   /** The argument list for one run, with this run's proxy credential. */
@@ -193,9 +245,38 @@ export class YtDlp {
     if (!release) return { ok: false, failure: 'busy' };
     try {
       if (Date.now() >= deadline) return { ok: false, failure: 'timeout' };
-      return await this.spawnOnce(link, deadline);
+      return await (this.pool
+        ? this.residentOnce(this.pool, link, deadline)
+        : this.spawnOnce(link, deadline));
     } finally {
       release();
+    }
+  }
+
+  private async residentOnce(
+    pool: ResidentPool,
+    link: string,
+    deadline: number,
+  ): Promise<RunOutcome> {
+    // the credential lives exactly as long as this request
+    const session = this.proxy.openSession();
+    let answer: WorkerAnswer;
+    try {
+      answer = await pool.run(link, session.url, deadline);
+    } finally {
+      session.close();
+    }
+    const guard = guardRefusal(session.refused);
+    switch (answer.kind) {
+      case 'info':
+        return { ok: true, info: answer.info };
+      case 'timeout':
+        return { ok: false, failure: 'timeout' };
+      case 'broken':
+        return { ok: false, failure: 'broken' };
+      case 'error':
+        if (guard) return { ok: false, failure: 'refused', guard };
+        return { ok: false, failure: classifyError(answer.text) };
     }
   }
 
@@ -256,8 +337,7 @@ export class YtDlp {
     stderr: string,
     refused: FetchFailure[],
   ): RunOutcome {
-    // a refusal by the guard explains whatever yt-dlp made of it
-    const guard = refused.find((r) => r !== 'network' && r !== 'timeout' && r !== 'dns');
+    const guard = guardRefusal(refused);
     if (code === 0) {
       try {
         const info: unknown = JSON.parse(stdout);
@@ -271,9 +351,91 @@ export class YtDlp {
     return { ok: false, failure: classifyError(stderr) };
   }
 
-  /** Kills every run under way (service shutdown). */
+  /** Kills every run under way and every worker (service shutdown). */
   close(): void {
+    this.pool?.close();
     for (const pid of this.running) killGroup(pid);
     rmSync(this.home, { recursive: true, force: true });
   }
+}
+
+export interface ResidentOptions {
+  /** TARVIK_YTDLP_PYTHON, or null to find it from the executable. */
+  python: string | null;
+  workerMaxMb: number;
+  workerMaxRuns: number;
+  /** What one proxy session may move; the worker decompresses no more per answer. */
+  maxBodyBytes: number;
+  /** `shared` keeps workers on the machine's network even where a namespace could be made. */
+  network?: 'auto' | 'shared';
+  /** The command that makes namespaces (`unshare` on PATH). */
+  unshare?: string;
+}
+
+/** What the stage runs on, for the start-up log line. */
+export interface YtDlpMode {
+  mode: 'resident' | 'process';
+  python: string;
+  version?: string;
+  /** `namespace`: workers reach nothing but the proxy; `shared`: the machine's network, guarded in-process. */
+  network?: 'namespace' | 'shared';
+  why?: string;
+}
+
+/**
+ * The stage's runner: resident workers where the interpreter imports yt_dlp,
+ * in a network namespace of their own where the machine allows it; else one
+ * process per link.
+ */
+export async function openYtDlp(
+  options: YtDlpOptions,
+  proxy: GuardProxy,
+  resident: ResidentOptions,
+): Promise<{ ytdlp: YtDlp; mode: YtDlpMode; notes: string[] }> {
+  const python = findPython(options.command, resident.python);
+  const home = mkdtempSync(join(tmpdir(), 'tarvik-ytdlp-'));
+  const notes: string[] = [];
+  const settings = (isolate: string[] | null, route: ProxyRoute): PoolSettings => ({
+    python,
+    isolate,
+    args: ytdlpOptionArgs({ userAgent: options.userAgent, timeoutMs: options.timeoutMs }),
+    route,
+    maxWorkers: options.maxProcs,
+    maxMb: resident.workerMaxMb,
+    maxRuns: resident.workerMaxRuns,
+    maxOutputBytes: options.maxOutputBytes,
+    maxBodyBytes: resident.maxBodyBytes,
+    env: childEnv(home),
+    cwd: home,
+  });
+  const isolate = resident.network === 'shared' ? null : await networkIsolation(resident.unshare);
+  let started: Awaited<ReturnType<typeof ResidentPool.start>> | null = null;
+  let network: 'namespace' | 'shared' = 'shared';
+  let sharedWhy =
+    isolate || resident.network === 'shared' ? null : 'no network namespace can be made here';
+  if (isolate) {
+    const socket = join(home, 'proxy.sock');
+    await proxy.listenUnix(socket);
+    started = await ResidentPool.start(settings(isolate, { unix: socket, port: proxy.port }));
+    if ('pool' in started) network = 'namespace';
+    else sharedWhy = started.why;
+  }
+  if (!started || !('pool' in started))
+    started = await ResidentPool.start(settings(null, { host: '127.0.0.1', port: proxy.port }));
+  if ('pool' in started && network === 'shared' && sharedWhy)
+    notes.push(`yt-dlp workers share the machine's network: ${sharedWhy}`);
+  if ('pool' in started) {
+    const ytdlp = new YtDlp(options, proxy, { pool: started.pool, home });
+    return {
+      ytdlp,
+      mode: { mode: 'resident', python, version: started.ready.version, network },
+      notes,
+    };
+  }
+  rmSync(home, { recursive: true, force: true });
+  return {
+    ytdlp: new YtDlp(options, proxy),
+    mode: { mode: 'process', python, why: started.why },
+    notes: [],
+  };
 }

@@ -136,9 +136,10 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
       outcome = await deps.cache.getOrLoad(key, () => resolveLink(link.url, request.log));
     } else if (outcome === undefined) {
       const account = String(userId);
-      if (!(await running.enter(account))) return refuse(MSG.tooManyAttempts);
+      const place = await running.enter(account);
+      if (!place) return refuse(MSG.tooManyAttempts);
       if (!(await rate.take(account))) {
-        await running.leave(account);
+        await place();
         return refuse(MSG.tooManyAttempts);
       }
       try {
@@ -149,7 +150,7 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
           (o) => o.ok,
         );
       } finally {
-        await running.leave(account);
+        await place();
       }
     }
     if (!outcome.ok) return refuse(outcome.message);
@@ -163,7 +164,9 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
     const { cookie: _cookie, ...forCover } = wanted;
     return ok(
       present(result, (url, cover) =>
-        viaTunnel ? base + deps.signer.sign(url, referer, cover ? forCover : wanted) : url,
+        viaTunnel
+          ? base + deps.signer.sign(url, referer, cover ? forCover : wanted, String(userId))
+          : url,
       ),
     );
   });
