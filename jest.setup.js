@@ -20,3 +20,25 @@ jest.mock('@testing-library/react-native', () => {
   });
   return mocked;
 });
+
+// React Native's Jest preset mocks View as a class component, and libraries
+// (Animated's native driver, expo-blur) look their views up with findNodeHandle,
+// which React flags under StrictMode. On a device the lookup meets a host view and
+// nothing is said, so this one warning is dropped when a library made the call;
+// from the app's own code, and every other error, it still shows.
+const { format } = require('node:util');
+const consoleError = console.error;
+function findNodeHandleCaller(stack) {
+  const frames = stack.split('\n');
+  const at = frames.findIndex((frame) => frame.includes('ReactNative/RendererImplementation'));
+  return at < 0 ? '' : (frames[at + 1] ?? '');
+}
+console.error = (...args) => {
+  if (
+    format(...args).startsWith('findNodeHandle is deprecated in StrictMode') &&
+    findNodeHandleCaller(new Error().stack ?? '').includes('node_modules/')
+  ) {
+    return;
+  }
+  consoleError(...args);
+};

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { envelope, expect, tapBackdropUntilClosed, test } from './fixtures';
+import { envelope, expect, tapBackdropUntilClosed, test, WEB_TOKEN_STORAGE_KEY } from './fixtures';
 
 // The web build fetches the inner pages and the media widgets as chunks of
 // their own; the first screen must neither wait for them nor break without them.
@@ -128,16 +128,23 @@ test.describe('chunks loaded after the first screen', () => {
     await tapBackdropUntilClosed(page, 'saving-dialog');
   });
 
-  const addresses: [string, string][] = [
-    ['/user/login', 'page-login'],
-    ['/user/register', 'page-register'],
-    ['/setting', 'page-setting'],
-    ['/setting/feedback', 'page-feedback'],
-    ['/web?linkLocal=files%2Fprivacy.html', 'page-web'],
+  // the settings pages are a signed-in user's: they open with a token stored
+  const addresses: [string, string, boolean][] = [
+    ['/user/login', 'page-login', false],
+    ['/user/register', 'page-register', false],
+    ['/setting', 'page-setting', true],
+    ['/setting/feedback', 'page-feedback', true],
+    ['/web?linkLocal=files%2Fprivacy.html', 'page-web', false],
   ];
-  for (const [address, testId] of addresses) {
+  for (const [address, testId, signedIn] of addresses) {
     test(`opened by its address: ${address}`, async ({ app }) => {
       const page = app.page;
+      if (signedIn) {
+        await page.addInitScript(
+          ([key]) => window === window.top && localStorage.setItem(key, 'tok-1'),
+          [WEB_TOKEN_STORAGE_KEY] as const,
+        );
+      }
       await page.goto(address);
       await expect(page.getByTestId(testId)).toBeVisible();
       // the home page lies beneath it

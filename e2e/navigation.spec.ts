@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 
-import { envelope, expect, setVisibility, test, WEB_TOKEN_STORAGE_KEY } from './fixtures';
+import {
+  envelope,
+  expect,
+  pageQuiet,
+  setVisibility,
+  test,
+  WEB_TOKEN_STORAGE_KEY,
+} from './fixtures';
 import type { StandIn } from './stand_in';
 import { nth } from '../src/test_support/lists';
 
@@ -344,3 +351,78 @@ async function run(page: Page, standIn: StandIn, round: number) {
   // Signed out again for the next round.
   await page.evaluate(() => localStorage.clear());
 }
+
+test.describe('history after leaving a signed-in page', () => {
+  for (const reload of [false, true]) {
+    test(`Back and Forward after logout bring back no settings page${reload ? ', after a reload of /setting' : ''}`, async ({
+      app,
+      standIn,
+    }) => {
+      standIn.on('/logout', () => envelope(true));
+      await app.open({ token: 'tok-1' });
+      const page = app.page;
+      await waitForHomeReady(page, true);
+      await page.getByTestId('settings-icon').click();
+      const setting = page.getByTestId('page-setting');
+      await expect(setting).toBeVisible();
+      if (reload) {
+        await page.reload();
+        await expect(setting).toBeVisible();
+      }
+      await setting.getByText('退出登录', { exact: true }).click();
+      await waitForHomeReady(page, false);
+      await expect.poll(() => path(page)).toBe('/');
+
+      const appOrigin = new URL(page.url()).origin;
+      // Back may leave the app (the home page was the first entry) or stay home;
+      // either way no settings page, and Forward does not bring one either.
+      for (const step of ['back', 'forward', 'back'] as const) {
+        await (step === 'back' ? page.goBack() : page.goForward());
+        await pageQuiet(page, 300);
+        await expect(page.getByTestId('page-setting'), `after ${step}`).toHaveCount(0);
+        if (new URL(page.url()).origin === appOrigin) {
+          await expect.poll(() => path(page), `after ${step}`).toBe('/');
+        }
+      }
+      expect(standIn.requestsTo('/logout')).toHaveLength(1);
+    });
+  }
+
+  for (const address of ['/setting', '/setting/feedback']) {
+    test(`signed out, the address ${address} opens the home page`, async ({ app }) => {
+      const page = app.page;
+      await page.goto(address);
+      await waitForHomeReady(page, false);
+      await expect(page.getByTestId('page-setting')).toHaveCount(0);
+      await expect(page.getByTestId('page-feedback')).toHaveCount(0);
+      await expect.poll(() => path(page)).toBe('/');
+    });
+  }
+
+  test('feedback sent after a reload of its address returns to the settings page', async ({
+    app,
+    standIn,
+  }) => {
+    standIn.on('/feedback', () => envelope(true));
+    await app.open({ token: 'tok-1' });
+    const page = app.page;
+    await waitForHomeReady(page, true);
+    await page.getByTestId('settings-icon').click();
+    await page.getByTestId('page-setting').getByText('意见反馈', { exact: true }).click();
+    await expect.poll(() => path(page)).toBe('/setting/feedback');
+
+    await page.reload();
+    const feedback = page.getByTestId('page-feedback');
+    await expect(feedback).toBeVisible();
+    await feedback.getByTestId('feedback-advice').fill('建议');
+    await feedback.getByTestId('feedback-contact').fill('me@b.cn');
+    await feedback.getByTestId('feedback-submit').click();
+    await expect(feedback).toHaveCount(0);
+    await expect(page.getByTestId('page-setting')).toBeVisible();
+    await expect.poll(() => path(page)).toBe('/setting');
+    expect(standIn.requestsTo('/feedback')).toHaveLength(1);
+    // and beneath the settings page, the home screen
+    await page.getByTestId('page-setting').getByTestId('title-back').click();
+    await waitForHomeReady(page, true);
+  });
+});

@@ -12,7 +12,9 @@
 // off), the page records the first frame that shows it, from the navigation
 // start; both are printed. Then the bundle sizes:
 // the scripts index.html loads (what the first screen waits for) and every
-// script of the build, the chunks fetched later included.
+// script of the build, the chunks fetched later included. Last, Lighthouse's
+// performance score and total blocking time for the app's build, under its
+// mobile preset, the median of BENCH_LIGHTHOUSE_RUNS (default 3; 0 skips it).
 //
 //   npm run bench:start
 //   BENCH_RUNS=15 npm run bench:start
@@ -26,6 +28,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { median } from './bench_stats';
+import { auditMedian } from './lighthouse_support';
 import {
   findChromium,
   ROOT,
@@ -38,6 +41,7 @@ import {
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const KBPS = Number(process.env.BENCH_KBPS ?? 0);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const OUT = join(tmpdir(), 'tarvik-bench-start');
 const targets = startTargets(OUT);
 
@@ -190,6 +194,17 @@ async function main(): Promise<void> {
     console.log(line('Tarvik', appBundle.all));
     console.log(line('minimal', floorBundle.all));
     console.log(ratio(appBundle.all, floorBundle.all));
+
+    if (LIGHTHOUSE_RUNS > 0) {
+      const { runs, median: mid } = await auditMedian(`${targets[0].origin}/`, LIGHTHOUSE_RUNS);
+      console.log(`\nLighthouse, mobile preset, Tarvik's build, median of ${LIGHTHOUSE_RUNS}`);
+      console.log(
+        `  performance          ${String(mid.scores.performance).padStart(5)}      (${runs.map((r) => r.scores.performance).join(', ')})`,
+      );
+      console.log(
+        `  total blocking time  ${mid.totalBlockingTimeMs.toFixed(0).padStart(5)} ms   (${runs.map((r) => r.totalBlockingTimeMs.toFixed(0)).join(', ')}) (aim ≤ 150)`,
+      );
+    }
   } finally {
     await browser.close();
     for (const child of services) child.kill();

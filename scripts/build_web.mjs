@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { extname, join, resolve } from 'node:path';
+import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const require = createRequire(import.meta.url);
@@ -54,6 +54,46 @@ export function precompress(dir) {
   return count;
 }
 
+/** The scripts index.html loads, as paths under `dir`: what the first screen waits for. */
+export function firstScreenScripts(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\bsrc=["']([^"']+)["']/gi)]
+    .map((m) => m[1])
+    .filter((src) => !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(src))
+    .map((src) => join(dir, decodeURIComponent(src.split(/[?#]/)[0]).replace(/^\/+/, '')));
+}
+
+/** Lines naming each first-screen script and the totals, raw and compressed. */
+export function sizeReport(dir) {
+  const size = (file) => {
+    try {
+      return statSync(file).size;
+    } catch {
+      return null;
+    }
+  };
+  const sizes = (file) => {
+    const raw = size(file) ?? 0;
+    return { raw, br: size(`${file}.br`) ?? raw, gz: size(`${file}.gz`) ?? raw };
+  };
+  const sum = (files) =>
+    files.map(sizes).reduce((a, b) => ({ raw: a.raw + b.raw, br: a.br + b.br, gz: a.gz + b.gz }), {
+      raw: 0,
+      br: 0,
+      gz: 0,
+    });
+  const show = ({ raw, br, gz }) => `${raw} B, ${br} B br, ${gz} B gz`;
+  const first = firstScreenScripts(dir);
+  const all = filesUnder(dir).filter((f) => /\.m?js$/.test(f));
+  return [
+    'first screen (the scripts index.html loads):',
+    ...first.map((file) => `  ${relative(dir, file)}: ${show(sizes(file))}`),
+    `  together: ${show(sum(first))}`,
+    `all ${all.length} scripts: ${show(sum(all))}`,
+    `whole build: ${show(sum(filesUnder(dir).filter((f) => !/\.(br|gz)$/.test(f))))}`,
+  ];
+}
+
 function main() {
   const args = process.argv.slice(2);
   // for another build (the start benchmark's minimal app)
@@ -78,12 +118,8 @@ function main() {
   );
   if (result.status !== 0) process.exit(result.status ?? 1);
   const count = precompress(out);
-  const size = (name) => statSync(name).size;
-  const bundle = filesUnder(join(out, '_expo')).find((f) => f.endsWith('.js'));
-  console.log(
-    `web build in ${out}: ${count} files precompressed` +
-      (bundle ? `; bundle ${size(bundle)} B, ${size(`${bundle}.br`)} B br` : ''),
-  );
+  console.log(`web build in ${out}: ${count} files precompressed`);
+  for (const line of sizeReport(out)) console.log(line);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {

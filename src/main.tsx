@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import type { NavigationContainerRef } from '@react-navigation/native';
-import React, { type Ref } from 'react';
+import React, { type Ref, startTransition } from 'react';
+import { Platform } from 'react-native';
 
 import { DialogHost } from './base/dialog';
 import { LoadingHost, loadingSettings } from './base/loading';
@@ -82,5 +83,18 @@ export function main(): void {
   // The session store reads while the UI is built; in the browser it has the
   // answer before the first build, so the home page starts knowing it.
   getString(TOKEN_KEY).catch(() => undefined);
-  registerRootComponent(Root);
+  if (Platform.OS === 'web') {
+    // A task of its own, after the one that evaluated the bundle: the two
+    // together were one long task that kept the page from answering input.
+    setTimeout(startUi, 0);
+  } else {
+    startUi();
+  }
+}
+
+function startUi(): void {
+  // The first build as a transition: React then renders it in slices of a few
+  // milliseconds with the browser free in between, not as one long task (on the
+  // phones this only registers the root, which the native side renders later).
+  startTransition(() => registerRootComponent(Root));
 }

@@ -31,6 +31,7 @@ import { postgresStore } from './store/postgres.ts';
 import { sqliteStore } from './store/sqlite.ts';
 import { waterWipeRoute, type ResolveOutcome } from './routes/water-wipe.ts';
 import { SAMPLE_PAGES, SAMPLE_PREFIX, samplesPlugin } from './samples.ts';
+import { readableStream } from './logline.ts';
 import { probeFfmpeg } from './remux/ffmpeg.ts';
 import { Remuxer } from './remux/remuxer.ts';
 import { TunnelSigner, tunnelPlugin } from './tunnel.ts';
@@ -79,7 +80,11 @@ function loggerOptions(config: Config, options: AppOptions): FastifyServerOption
   if (options.logger === false) return false;
   return {
     level: options.logger?.level ?? config.logLevel,
-    ...(options.logger ? { stream: options.logger.stream } : {}),
+    ...(options.logger
+      ? { stream: options.logger.stream }
+      : (config.logFormat ?? (process.stdout.isTTY ? 'text' : 'json')) === 'text'
+        ? { stream: readableStream(process.stdout) }
+        : {}),
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: {
       // the query can carry the token ("/test") or a signed link ("/media"): log the path only

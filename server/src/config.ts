@@ -62,6 +62,8 @@ export interface Config {
     transcode: { on: boolean; maxSeconds: number };
   };
   logLevel: string;
+  /** One readable line per event, or pino's JSON; null: readable only on a terminal. */
+  logFormat: 'text' | 'json' | null;
   /** Limits that keep the service up under abuse. */
   guard: GuardLimits;
 }
@@ -209,6 +211,13 @@ export function loadOrCreateTunnelSecret(dataDir: string): Buffer {
 }
 
 /** Builds the settings from the environment; throws on a malformed value. */
+function logFormatSetting(raw: string | undefined): Config['logFormat'] {
+  const format = raw?.trim().toLowerCase() ?? '';
+  if (format === '') return null;
+  if (format === 'text' || format === 'json') return format;
+  throw new Error(`TARVIK_LOG_FORMAT must be text or json, got "${raw}"`);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env.TARVIK_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -294,6 +303,7 @@ export function loadConfig(env: Env = process.env): Config {
       },
     },
     logLevel: env.TARVIK_LOG_LEVEL?.trim() || 'info',
+    logFormat: logFormatSetting(env.TARVIK_LOG_FORMAT),
     guard: {
       trustProxy: listSetting(env, 'TARVIK_TRUST_PROXY', []).map(checkProxyEntry),
       headersTimeoutMs: intSetting(env, 'TARVIK_HEADERS_TIMEOUT_MS', 5000, 100, 120_000),

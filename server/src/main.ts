@@ -11,10 +11,24 @@ try {
 }
 const app = await buildApp(config);
 
+// what a person can do about an address the system will not give, by its error code
+const LISTEN_HINTS: Record<string, (where: string) => string> = {
+  EADDRINUSE: (where) =>
+    `${where} is in use; stop what holds it or set TARVIK_PORT to another port`,
+  EACCES: (where) => `${where} needs more rights; set TARVIK_PORT to a port above 1023`,
+  EADDRNOTAVAIL: (where) => `${where} is not an address of this machine; check TARVIK_HOST`,
+};
+
 try {
   await app.listen({ host: config.host, port: config.port });
 } catch (err) {
-  app.log.error({ err }, 'could not start');
+  const hint = LISTEN_HINTS[(err as NodeJS.ErrnoException).code ?? ''];
+  if (!hint) {
+    app.log.error({ err }, 'could not start');
+    process.exit(1);
+  }
+  console.error(`Tarvik service not started: ${hint(`port ${config.port} on ${config.host}`)}`);
+  await app.close();
   process.exit(1);
 }
 

@@ -62,6 +62,7 @@ describe('settings from the environment', () => {
     ['TARVIK_TRANSCODE', 'maybe'],
     ['TARVIK_TRANSCODE_MAX_SECONDS', '0'],
     ['TARVIK_REMUX_CACHE_MB', '-5'],
+    ['TARVIK_LOG_FORMAT', 'pretty'],
     // below it a worker would be retired after every link, Python alone takes about 55 MiB
     ['TARVIK_YTDLP_WORKER_MAX_MB', '32'],
     ['TARVIK_YTDLP_WORKER_MAX_MB', '1e3'],
@@ -96,6 +97,18 @@ describe('settings from the environment', () => {
     assert.equal(off.transcode.on, false);
     assert.equal(off.cacheBytes, 0);
   });
+  const logFormats: [string | undefined, 'text' | 'json' | null][] = [
+    [undefined, null],
+    ['', null],
+    ['json', 'json'],
+    [' TEXT ', 'text'],
+  ];
+  for (const [value, format] of logFormats) {
+    it(`takes TARVIK_LOG_FORMAT=${JSON.stringify(value)} as ${format ?? 'by the output'}`, () => {
+      const config = loadConfig({ TARVIK_DATA_DIR: dataDir(), TARVIK_LOG_FORMAT: value });
+      assert.equal(config.logFormat, format);
+    });
+  }
 
   it('reads a list of app origins', () => {
     const config = loadConfig({

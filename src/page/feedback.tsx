@@ -91,6 +91,7 @@ export function FeedbackPage() {
             style={styles.body}
             contentContainerStyle={bottomRoom}
             keyboardShouldPersistTaps="handled"
+            role="main"
           >
             {_renderAdviceInputWidget()}
             {_renderContactInputWidget()}

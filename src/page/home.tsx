@@ -54,7 +54,12 @@ export function MainHomePage() {
     <WSafeArea>
       <View style={styles.page} testID="page-home">
         <HomeTitleBar viewModel={reader} />
-        <ScrollView style={styles.body} keyboardShouldPersistTaps="handled" testID="home-body">
+        <ScrollView
+          style={styles.body}
+          keyboardShouldPersistTaps="handled"
+          testID="home-body"
+          role="main"
+        >
           <HomeBody />
         </ScrollView>
         <WSafeBottom>

@@ -12,7 +12,7 @@ export function LoginPage() {
       viewModel={viewModel}
       name="login"
       heading="登陆"
-      passwordAutoComplete="password"
+      passwordAutoComplete="current-password"
       link={{
         text: '没有账号？，去',
         word: '注册',

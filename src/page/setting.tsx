@@ -29,7 +29,7 @@ export function SettingPage() {
   );
 
   const _renderSettingList = () => (
-    <View style={styles.list} testID="setting-list">
+    <View style={styles.list} testID="setting-list" role="main">
       {[...viewModel.settingItems].map(([label, action], index) =>
         _renderSettingItem(label, action, index),
       )}

@@ -72,7 +72,7 @@ export function WebPage({ arguments: routeArguments }: { arguments: WebArguments
   const webSource = useWebSource(routeArguments);
 
   const _buildBody = () => (
-    <View style={styles.body}>
+    <View style={styles.body} role="main">
       <AppWebView source={webSource} title={routeArguments.title} testID="web-view" />
     </View>
   );

@@ -7,11 +7,13 @@ import {
   StackActions,
 } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
+import { Platform } from 'react-native';
 
 import { routeObserver } from '../base/route_observer';
 import { linkPrefixes } from '../platform/incoming_link';
 import { getPathFromState, getStateFromPath, linkingConfig } from './linking';
-import type { RouteParamList } from './route_types';
+import type { RouteName, RouteParamList } from './route_types';
+import { peekString, TOKEN_KEY } from '../utils/sp_utils';
 
 const theme = {
   ...DefaultTheme,
@@ -37,6 +39,26 @@ export const linking: LinkingOptions<RouteParamList> = {
 };
 
 const DOCUMENT_TITLE = { enabled: false };
+
+// The pages the home screen opens only for a stored token.
+const SIGNED_IN_PAGES: ReadonlySet<RouteName> = new Set(['/setting', '/setting/feedback']);
+
+/**
+ * The browser's Back and Forward can bring back a page of an account that has
+ * since signed out (a settings page left by logging out): such a page closes
+ * at once, down to the home page. A token still being read counts as stored.
+ */
+function closeSignedOutPages(navigation: NavigationContainerRef<RouteParamList> | null) {
+  const state = navigation?.getRootState();
+  const top = state?.routes[state.routes.length - 1];
+  if (Platform.OS !== 'web' || top == null || !SIGNED_IN_PAGES.has(top.name as RouteName)) {
+    return;
+  }
+  const token = peekString(TOKEN_KEY);
+  if (token === null || token === '') {
+    navigation?.dispatch(StackActions.popToTop());
+  }
+}
 
 function pageStack(state: NavigationState | undefined) {
   return (state?.routes ?? []).map((r) => ({ key: r.key, name: r.name }));
@@ -71,8 +93,14 @@ export function AppNavigationContainer({
       // index.html is titled with the app's name, which every page keeps: no
       // title to set again after each render.
       documentTitle={DOCUMENT_TITLE}
-      onReady={() => routeObserver.didChangeStack(pageStack(own.current?.getRootState()))}
-      onStateChange={(state) => routeObserver.didChangeStack(pageStack(state))}
+      onReady={() => {
+        routeObserver.didChangeStack(pageStack(own.current?.getRootState()));
+        closeSignedOutPages(own.current);
+      }}
+      onStateChange={(state) => {
+        routeObserver.didChangeStack(pageStack(state));
+        closeSignedOutPages(own.current);
+      }}
     >
       {children}
     </NavigationContainer>

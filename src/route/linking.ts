@@ -46,7 +46,8 @@ function isHomeAddress(path: string): boolean {
 }
 
 /**
- * The stack an address opens: the home page, with the named page above it.
+ * The stack an address opens: the home page, with the named page above it
+ * (and the pages it is opened from between).
  * Anything else in the address is dropped; an address that names no page of
  * the table, or "/web" without a packaged document, opens the home page.
  */
@@ -67,7 +68,20 @@ export function getStateFromPath(path: string, config: Config = linkingConfig): 
       ? { routes: [home] }
       : { index: 1, routes: [home, { name: '/web', params: { arguments: webArguments } }] };
   }
-  return { index: 1, routes: [home, { name: top.name as RouteName }] };
+  const name = top.name as RouteName;
+  const routes = [home, ...pagesBeneath(name).map((under) => ({ name: under })), { name }];
+  return { index: routes.length - 1, routes };
+}
+
+/**
+ * The pages a page is opened from, by its address: those whose own addresses
+ * lead it ("/setting" under "/setting/feedback"), so that closing it after a
+ * reload returns where it would have without one.
+ */
+function pagesBeneath(name: RouteName): RouteName[] {
+  return (Object.keys(linkingConfig.screens) as RouteName[]).filter(
+    (other) => other !== '/' && name.startsWith(`${other}/`),
+  );
 }
 
 /** The address of a stack: its top page's path, and for "/web" only a packaged document's key. */

@@ -36,6 +36,7 @@ export function AccountFormPage({
     <View style={styles.page} testID={testID}>
       <KeyboardRoom>
         <ScrollView
+          role="main"
           contentContainerStyle={[
             styles.content,
             {

@@ -59,6 +59,7 @@ const PicItem = memo(function PicItem({
           contentFit="cover"
           style={styles.picture}
           recyclingKey={url}
+          alt={`图片 ${index + 1}`}
           priority={first ? 'high' : 'normal'}
           // The web build defers pictures that it has not laid out yet.
           loading={first ? 'eager' : 'lazy'}

@@ -37,6 +37,7 @@ const PicItem = memo(function PicItem({
         {url !== '' && (
           <img
             src={url}
+            alt={`图片 ${index + 1}`}
             className={styles.image}
             // The pictures out of view wait until the row is scrolled to them.
             loading={first ? 'eager' : 'lazy'}

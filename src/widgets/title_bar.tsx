@@ -20,8 +20,9 @@ interface TitleBarProps {
 /** The app's title bar: the title in the title font, an optional back icon and action. */
 export function TitleBar({ title, onBack, action }: TitleBarProps) {
   return (
-    <View style={styles.bar} testID="title-bar">
-      <View style={styles.leading}>
+    // header and nav on the web: the page's landmarks, for those who move by them
+    <View style={styles.bar} testID="title-bar" role="banner">
+      <View style={styles.leading} role={onBack != null ? 'navigation' : undefined}>
         {onBack != null && (
           <IconButton
             icon={iconBack}
@@ -36,7 +37,9 @@ export function TitleBar({ title, onBack, action }: TitleBarProps) {
       <Text style={styles.title} numberOfLines={1} testID="title-text">
         {title}
       </Text>
-      <View style={styles.trailing}>{action}</View>
+      <View style={styles.trailing} role={action != null ? 'navigation' : undefined}>
+        {action}
+      </View>
     </View>
   );
 }

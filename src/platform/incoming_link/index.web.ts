@@ -1,5 +1,5 @@
 // On the web a shared text arrives as the address the page was opened with:
-// "/?text=…", also what the web app manifest's share target opens.
+// "/?text=…", or what the web app manifest's share target opens, "/?title=…&text=…&url=…".
 import { SharedTextInbox, type SharedTextListener, sharedTextOfQuery } from './types';
 
 export type { SharedTextListener } from './types';
@@ -13,7 +13,7 @@ function start(): void {
   }
   started = true;
   const { pathname, search } = window.location;
-  const text = sharedTextOfQuery(pathname, new URLSearchParams(search).get('text'));
+  const text = sharedTextOfQuery(pathname, new URLSearchParams(search));
   if (text != null) {
     inbox.deliver(text);
   }

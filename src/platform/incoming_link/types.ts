@@ -31,10 +31,32 @@ export class SharedTextInbox {
   }
 }
 
-/** The shared text of an address: its `text`, on the home page ("/", or none) only. */
-export function sharedTextOfQuery(path: string | null, text: string | null): string | null {
+/**
+ * The shared text of an address: on the home page ("/", or none) only, what the
+ * share target's fields carry. Apps fill them differently (the link alone in
+ * `url`, or inside `text` with a caption in `title`), so every field that adds
+ * something goes in, in the order title, text, url, one space apart.
+ */
+export function sharedTextOfQuery(
+  path: string | null,
+  query: { get(field: string): string | null },
+): string | null {
   const onHome = path == null || path === '' || path === '/';
-  return onHome && text != null && text !== '' ? text : null;
+  if (!onHome) {
+    return null;
+  }
+  const values = ['title', 'text', 'url'].map((field) => query.get(field)?.trim() ?? '');
+  // a field inside another (the same, or shorter) adds nothing
+  const parts = values.filter(
+    (value, at) =>
+      value !== '' &&
+      !values.some((other, i) => i !== at && other.includes(value) && (other !== value || i < at)),
+  );
+  // the text as it came when it came alone: its spaces are the user's
+  if (parts.length === 1 && parts[0] === values[1]) {
+    return query.get('text');
+  }
+  return parts.length === 0 ? null : parts.join(' ');
 }
 
 /** One query value, as forms encode it ("+" a space); null when it does not decode. */
@@ -71,5 +93,5 @@ export function sharedTextOfLink(url: string, prefixes: readonly string[]): stri
       }
     }
   }
-  return sharedTextOfQuery(path, text);
+  return sharedTextOfQuery(path, { get: (field) => (field === 'text' ? text : null) });
 }

@@ -51,9 +51,20 @@ export function AppWebView({ source, title, testID }: AppWebViewProps) {
   );
 }
 
+/**
+ * A development server's asset address names the generic file ("privacy.html")
+ * and is answered with it unless the platform is asked for; the export already
+ * holds the web variant ("privacy.web.html") under its own name.
+ */
+export function webVariantUri(uri: string): string {
+  if (!/[?&]unstable_path=/.test(uri) || /[?&]platform=/.test(uri)) return uri;
+  const [path, fragment] = uri.split('#', 2) as [string, string | undefined];
+  return `${path}&platform=web${fragment === undefined ? '' : `#${fragment}`}`;
+}
+
 /** The address under which the web build serves a packaged file. */
 export async function packagedFileUri(moduleId: number): Promise<string | null> {
-  return Asset.fromModule(moduleId).uri;
+  return webVariantUri(Asset.fromModule(moduleId).uri);
 }
 
 const styles = StyleSheet.create({

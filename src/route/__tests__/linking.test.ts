@@ -9,7 +9,8 @@ describe('addresses → stacks', () => {
     ['/?text=https%3A%2F%2Fv.example%2Fs', ['/']],
     ['//setting', ['/', '/setting']],
     ['/setting', ['/', '/setting']],
-    ['/setting/feedback', ['/', '/setting/feedback']],
+    // a page opened from another keeps it beneath, as when it was opened
+    ['/setting/feedback', ['/', '/setting', '/setting/feedback']],
     ['/user/login', ['/', '/user/login']],
     ['/user/register?x=1', ['/', '/user/register']],
     ['/nowhere', ['/']],
@@ -17,6 +18,7 @@ describe('addresses → stacks', () => {
   ])('%s opens %j', (path, names) => {
     const state = getStateFromPath(path);
     expect(state.routes.map((r) => r.name)).toEqual(names);
+    expect(state.index ?? 0).toBe(names.length - 1);
     // Nothing from the address rides along, so it never comes back into the address.
     expect(state.routes.map((r) => ('params' in r ? r.params : undefined))).toEqual(
       names.map(() => undefined),

@@ -11,11 +11,26 @@ describe('sharedTextOfQuery', () => {
     ],
     ['/', 'text=+a+b+', ' a b '],
     ['/', 'text=', null],
-    ['/', 'url=https%3A%2F%2Fv.example', null],
+    ['/', 'url=https%3A%2F%2Fv.example', 'https://v.example'],
+    [
+      '/',
+      'title=%E6%A0%87%E9%A2%98&url=https%3A%2F%2Fv.example%2Fs%2F1',
+      '标题 https://v.example/s/1',
+    ],
+    ['/', 'title=T&text=look&url=https%3A%2F%2Fv.example', 'T look https://v.example'],
+    // a field already inside another adds nothing
+    [
+      '/',
+      'text=look+https%3A%2F%2Fv.example%2Fs%2F1&url=https%3A%2F%2Fv.example%2Fs%2F1',
+      'look https://v.example/s/1',
+    ],
+    ['/', 'title=look&text=look+https%3A%2F%2Fv.example', 'look https://v.example'],
+    ['/', 'title=&text=&url=', null],
     ['/setting', 'text=abc', null],
+    ['/setting', 'url=https%3A%2F%2Fv.example', null],
     ['web', 'text=abc', null],
   ])('path %j with ?%s gives %j', (path, query, text) => {
-    expect(sharedTextOfQuery(path, new URLSearchParams(query).get('text'))).toBe(text);
+    expect(sharedTextOfQuery(path, new URLSearchParams(query))).toBe(text);
   });
 });
 
