@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import type { NavigationContainerRef } from '@react-navigation/native';
-import React, { type Ref, startTransition } from 'react';
+import React, { type Ref } from 'react';
 import { Platform } from 'react-native';
 
 import { DialogHost } from './base/dialog';
@@ -84,8 +84,10 @@ export function main(): void {
   // answer before the first build, so the home page starts knowing it.
   getString(TOKEN_KEY).catch(() => undefined);
   if (Platform.OS === 'web') {
-    // A task of its own, after the one that evaluated the bundle: the two
-    // together were one long task that kept the page from answering input.
+    // A task of its own, after the one that evaluated the bundle: creating the
+    // root in that task made it one long task that kept the page from
+    // answering input. React renders the first screen in the task after, in
+    // one go: as a transition, sliced, it showed the home screen later.
     setTimeout(startUi, 0);
   } else {
     startUi();
@@ -93,8 +95,5 @@ export function main(): void {
 }
 
 function startUi(): void {
-  // The first build as a transition: React then renders it in slices of a few
-  // milliseconds with the browser free in between, not as one long task (on the
-  // phones this only registers the root, which the native side renders later).
-  startTransition(() => registerRootComponent(Root));
+  registerRootComponent(Root);
 }
