@@ -1,5 +1,7 @@
-// A post on a site whose media host checks where a request comes from: only
-// yt-dlp's answer, carried by the tunnel with the headers it named, plays and saves.
+// A post on a site whose media host checks where a request comes from, with the
+// yt-dlp stage on: yt-dlp would only guess at this page with its generic
+// extractor, so the page reader answers, from one read of the page, and the
+// tunnel carries the Referer and agent the host asks for.
 import { test as base, expect } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -18,6 +20,8 @@ interface Site {
   mediaAnswers: number[];
   /** Whether yt-dlp, through the service's proxy, read the post page. */
   readByYtDlp: () => boolean;
+  /** How many times the post page was read. */
+  pageReads: () => number;
 }
 
 const test = base.extend<{ site: Site; service: string }>({
@@ -26,10 +30,12 @@ const test = base.extend<{ site: Site; service: string }>({
   site: async ({}, use) => {
     let pageAgent: string | undefined;
     let viaProxy = false;
+    let pageReads = 0;
     const mediaAnswers: number[] = [];
     const server = http.createServer((req, res) => {
       const url = req.url ?? '';
       if (url === '/v/7') {
+        pageReads += 1;
         pageAgent = req.headers['user-agent'];
         viaProxy ||= req.headers.via === '1.1 tarvik-guard';
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -52,7 +58,12 @@ const test = base.extend<{ site: Site; service: string }>({
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    await use({ post: `${origin}/v/7`, mediaAnswers, readByYtDlp: () => viaProxy });
+    await use({
+      post: `${origin}/v/7`,
+      mediaAnswers,
+      readByYtDlp: () => viaProxy,
+      pageReads: () => pageReads,
+    });
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
   },
@@ -71,7 +82,7 @@ const test = base.extend<{ site: Site; service: string }>({
   },
 });
 
-test('a post only yt-dlp can fetch previews and saves through the tunnel', async ({
+test('a post whose host checks Referer and agent is read once and saves through the tunnel', async ({
   page,
   site,
   service,
@@ -86,7 +97,8 @@ test('a post only yt-dlp can fetch previews and saves through the tunnel', async
   await page.getByTestId('link-input').fill(`看这个视频 ${site.post} 复制打开`);
   await page.getByTestId('parse-button').click();
   await expect(page.getByTestId('save-button')).toHaveText('保存到相册', { timeout: 20_000 });
-  expect(site.readByYtDlp()).toBe(true);
+  expect(site.readByYtDlp()).toBe(false);
+  expect(site.pageReads()).toBe(1);
 
   const video = page.locator('[data-testid="video-display"] video');
   await expect

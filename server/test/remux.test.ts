@@ -377,6 +377,7 @@ describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
       '/slow2.m3u8': m3u8(() => playlist(slow)),
       '/slow3.m3u8': m3u8(() => playlist(slow)),
       '/slow4.m3u8': m3u8(() => playlist(slow)),
+      '/slow5.m3u8': m3u8(() => playlist(slow)),
       '/flood.m3u8': m3u8(() => playlist(['/flood.ts'])),
       '/flood.ts': (_req, res) => {
         res.writeHead(200, { 'content-type': 'video/mp2t' });
@@ -545,7 +546,10 @@ describe('a hostile or broken stream costs a bounded, cleaned-up remux', () => {
   });
 
   it('shutdown kills a running remux and removes its folder', async () => {
-    const response = await fetch(linkTo('/slow2.m3u8'));
+    // a link of its own: the one turned away above must not be mistaken for this one
+    await noFfmpegLeft();
+    const response = await fetch(linkTo('/slow5.m3u8'));
+    assert.equal(response.status, 200);
     const reader = response.body!.getReader();
     await reader.read();
     assert.equal(ffmpegChildren().length, 1);

@@ -305,7 +305,8 @@ export class Remuxer {
     request: FastifyRequest,
   ): Promise<void> {
     const { settings } = this.deps;
-    const release = await this.slots.acquire(Date.now() + QUEUE_WAIT_MS);
+    // a job whose callers all left while it queued gives its place back at once
+    const release = await this.slots.acquire(Date.now() + QUEUE_WAIT_MS, job.abort.signal);
     if (!release) {
       job.fail(new RemuxFailure(503, MSG.busy, 'busy'));
       this.settle(job);

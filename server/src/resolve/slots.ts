@@ -21,28 +21,34 @@ export class Slots {
     return this.queue.length;
   }
 
-  /** A release function, or null when the queue is full or the deadline passed first. */
-  acquire(deadline: number): Promise<(() => void) | null> {
+  /**
+   * A release function, or null when the queue is full, the deadline passed
+   * first or `signal` aborted: a waiter whose caller left gives its place back.
+   */
+  acquire(deadline: number, signal?: AbortSignal): Promise<(() => void) | null> {
+    if (signal?.aborted) return Promise.resolve(null);
     if (this.held < this.max) {
       this.held += 1;
       return Promise.resolve(this.releaser());
     }
     if (this.queue.length >= this.maxQueue) return Promise.resolve(null);
     return new Promise((resolve) => {
+      const leave = () => {
+        clearTimeout(entry.timer);
+        signal?.removeEventListener('abort', leave);
+        const at = this.queue.indexOf(entry);
+        if (at >= 0) this.queue.splice(at, 1);
+        resolve(null);
+      };
       const entry = {
         grant: () => {
           clearTimeout(entry.timer);
+          signal?.removeEventListener('abort', leave);
           resolve(this.releaser());
         },
-        timer: setTimeout(
-          () => {
-            const at = this.queue.indexOf(entry);
-            if (at >= 0) this.queue.splice(at, 1);
-            resolve(null);
-          },
-          Math.max(0, deadline - Date.now()),
-        ),
+        timer: setTimeout(leave, Math.max(0, deadline - Date.now())),
       };
+      signal?.addEventListener('abort', leave, { once: true });
       this.queue.push(entry);
     });
   }

@@ -2,8 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { LoadingOverlay } from '../../base/loading';
+import { visibleToasts } from '../../base/toast';
 import { HttpManager } from '../../http/http_manager';
-import { mountApp } from '../../test_support/app';
+import { mountApp, unmountAppAfterEach } from '../../test_support/app';
+import { noToastShown, waitUntil } from '../../test_support/overlays';
 import { ScriptedFetch } from '../../test_support/scripted_fetch';
 import { scriptedManager, settle } from '../../test_support/service';
 import { setString, TOKEN_KEY } from '../../utils/sp_utils';
@@ -28,8 +30,10 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
   LoadingOverlay.dismiss();
+  // Toasts are app-wide: one left showing would fade in again over the next test's screen.
+  await waitUntil(noToastShown);
   HttpManager.setInstance(null);
   jest.restoreAllMocks();
 });
@@ -37,6 +41,8 @@ afterEach(() => {
 const checks = () => http.to('/token_check');
 
 describe('home screen', () => {
+  unmountAppAfterEach();
+
   it('shows only the input until the token check answers, then rebuilds', async () => {
     await storeToken('tok-1');
     const answer = http.hold('/token_check');
@@ -92,6 +98,8 @@ describe('home screen', () => {
 });
 
 describe('a parse on the screen', () => {
+  unmountAppAfterEach();
+
   const PICTURES = {
     atlas: [{ display: 'http://127.0.0.1:9/1.png' }, { display: 'http://127.0.0.1:9/2.png' }],
   };
@@ -165,12 +173,15 @@ describe('a parse on the screen', () => {
       await settle();
     });
     // An empty text is refused before any request.
+    expect(visibleToasts()).toEqual(['链接不可为空！']);
     expect(LoadingOverlay.isShown()).toBe(false);
     expect(http.to('/water_wipe')).toEqual([]);
   });
 });
 
 describe('the home screen above the system bars', () => {
+  unmountAppAfterEach();
+
   type Insets = { top: number; bottom: number; left: number; right: number };
   type HostNode = ReturnType<typeof screen.getByTestId>;
   // Room that the host views around `testID` keep on one side: their padding and margin there.

@@ -10,7 +10,7 @@ import { openDialogCount, showDialog } from '../../base/dialog';
 import { LoadingOverlay } from '../../base/loading';
 import { ViewModel } from '../../base/view_model';
 import { HttpManager } from '../../http/http_manager';
-import { mountApp } from '../../test_support/app';
+import { mountApp, unmountAppAfterEach } from '../../test_support/app';
 import { ScriptedFetch } from '../../test_support/scripted_fetch';
 import { scriptedManager, settle } from '../../test_support/service';
 import { HomeViewModel } from '../../view_model/home_view_model';
@@ -77,6 +77,8 @@ async function step(run: () => void) {
 }
 
 describe('page lifetimes under StrictMode', () => {
+  unmountAppAfterEach();
+
   it('one home view model and one start-up request; onResume exactly at first show, pops, and returns to the foreground', async () => {
     const nav = await mountApp();
     expect(homeCreated).toHaveBeenCalledTimes(1);
