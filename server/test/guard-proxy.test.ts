@@ -202,6 +202,23 @@ describe('the guard proxy', () => {
     assert.equal((await viaProxy(port, fixture.url('/encoded?e=zstd'), basic(other))).status, 502);
   });
 
+  it('stops inflating a bomb once its session is cut, rather than inflating it into nothing', async () => {
+    const session = open.openSession();
+    // about 32 KiB on the wire, 32 MiB inflated, all of it with the proxy before the cut
+    const cut = await viaProxy(
+      portOf(session),
+      fixture.url(`/encoded?e=gzip&n=${32 * 1024 * 1024}`),
+      basic(session),
+    );
+    assert.ok(cut.cut);
+    // what was left of it would go on inflating, counted, for no one
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.ok(
+      session.bytes < OPTIONS.maxSessionBytes + 1024 * 1024,
+      `${session.bytes} bytes inflated for a ${OPTIONS.maxSessionBytes}-byte budget`,
+    );
+  });
+
   it('takes the same sessions on a Unix socket, for children with no network of their own', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvik-proxy-'));
     const path = join(dir, 'proxy.sock');

@@ -535,6 +535,8 @@ describe('compressed answers count as what they inflate to', () => {
         raw: deflateRawSync('<p>small</p>'),
         br: Buffer.from('opaque'),
         identity: Buffer.from('<p>small</p>'),
+        // plain, one byte past the bound: read in pieces, refused before it is all held
+        large: Buffer.alloc(16 * 1024 * 1024 + 1, 'a'),
       };
       for (const [name, body] of Object.entries(files)) writeFileSync(join(dir, name), body);
       const script = `
@@ -547,7 +549,7 @@ class Handler:
         return resp
 worker.bound_decompression(Handler, 16 * 1024 * 1024)
 out = {}
-for name, encoding in [('bomb', 'gzip'), ('gzip', 'gzip'), ('deflate', 'deflate'), ('raw', 'deflate'), ('br', 'br'), ('identity', '')]:
+for name, encoding in [('bomb', 'gzip'), ('gzip', 'gzip'), ('deflate', 'deflate'), ('raw', 'deflate'), ('br', 'br'), ('identity', ''), ('large', '')]:
     headers = email.message.Message()
     if encoding:
         headers['Content-Encoding'] = encoding
@@ -571,6 +573,7 @@ print(json.dumps(out))
       for (const name of ['gzip', 'deflate', 'raw', 'identity'])
         assert.deepEqual(out[name], ['<p>small</p>', null], name);
       assert.deepEqual(out.br, ['refused', 'URLError']);
+      assert.deepEqual(out.large, ['refused', 'BodyTooLarge']);
       // the bound (16 MiB) and Python; inflated whole, the bomb alone is 256 MiB
       assert.ok(out.peakMiB < 80, `peaked at ${out.peakMiB} MiB`);
     } finally {

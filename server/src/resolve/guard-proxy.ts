@@ -28,6 +28,8 @@ export interface ProxySession {
   readonly refused: FetchFailure[];
   /** Requests and tunnels the guard let through. */
   readonly forwarded: number;
+  /** Bytes received and inflated for it so far, counted against its budget. */
+  readonly bytes: number;
   close(): void;
 }
 
@@ -333,8 +335,14 @@ export class GuardProxy {
       delete passed['content-encoding'];
       delete passed['content-length'];
       res.writeHead(answer.statusCode ?? 502, passed);
-      inflater.on('data', (chunk: Buffer) => this.spend(session, chunk.length));
+      // the counting listener would keep a bomb inflating into nothing once the
+      // pipe to a closed client lets go: the inflater stops with the session
+      inflater.on('data', (chunk: Buffer) => {
+        this.spend(session, chunk.length);
+        if (session.closed) inflater.destroy();
+      });
       inflater.once('error', () => res.destroy());
+      res.once('close', () => inflater.destroy());
       answer.pipe(inflater).pipe(res);
     });
     upstream.once('error', () => {

@@ -204,7 +204,8 @@ class BodyTooLarge(urllib.error.URLError):
 def _inflate(resp, encoding, limit):
     wbits = (16 + zlib.MAX_WBITS) if encoding in ('gzip', 'x-gzip') else zlib.MAX_WBITS
     inflater = zlib.decompressobj(wbits)
-    out = []
+    # grows in place, where a list of pieces and its join would hold the body twice
+    out = io.BytesIO()
     total = 0
     first = True
     while True:
@@ -222,13 +223,34 @@ def _inflate(resp, encoding, limit):
             total += len(piece)
             if total > limit:
                 raise BodyTooLarge('decompressed answer past its bound')
-            out.append(piece)
+            out.write(piece)
             data = inflater.unconsumed_tail
             if inflater.eof:
                 rest = inflater.unused_data
                 inflater = zlib.decompressobj(wbits)
                 data = rest
-    return b''.join(out)
+    return out.getvalue()
+
+
+def _bound_reads(resp, limit):
+    """A whole-body read of a plain answer stops at the bound, in pieces: the
+    http client would gather the pieces and join them, twice the body, before
+    a cut-off answer raised."""
+    read = resp.read
+
+    def bounded(amt=None):
+        if amt is not None and amt >= 0:
+            return read(amt)
+        out = io.BytesIO()
+        while True:
+            chunk = read(65536)
+            if not chunk:
+                return out.getvalue()
+            if out.tell() + len(chunk) > limit:
+                raise BodyTooLarge('answer past its bound')
+            out.write(chunk)
+
+    resp.read = bounded
 
 
 def bound_decompression(handler_class, limit):
@@ -244,6 +266,8 @@ def bound_decompression(handler_class, limit):
             plain = urllib.request.addinfourl(io.BytesIO(body), resp.headers, resp.url, resp.code)
             plain.msg = getattr(resp, 'msg', '')
             resp = plain
+        else:
+            _bound_reads(resp, limit)
         return original(self, req, resp)
 
     handler_class.http_response = http_response
