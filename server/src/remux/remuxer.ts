@@ -90,6 +90,8 @@ function failureOf(err: unknown): RemuxFailure {
 const PROBE_BYTES = 256 * 1024;
 const PROBE_MS = 5000;
 const QUEUE_WAIT_MS = 30_000;
+/** ffmpeg output held in memory on its way to the file, per remux. */
+const OUT_BUFFER = 1024 * 1024;
 
 /** The first bytes of a stream for probing, and the stream again from its start. */
 async function headOf(
@@ -410,7 +412,13 @@ export class Remuxer {
 
   /** ffmpeg's output into the job's file, under the byte cap. */
   private collect(job: Job, child: ChildProcess, maxBytes: number): Promise<void> {
-    const out = createWriteStream(job.path, { flags: 'wx', mode: 0o600 });
+    // room for a few of ffmpeg's chunks while the disk takes one: with the
+    // default 16 KiB each chunk paused its output until written
+    const out = createWriteStream(job.path, {
+      flags: 'wx',
+      mode: 0o600,
+      highWaterMark: OUT_BUFFER,
+    });
     const stdout = child.stdout!;
     let total = 0;
     return new Promise((resolve) => {
