@@ -29,29 +29,12 @@ import {
   type Fixture,
   type FixtureHandler,
 } from './helpers.ts';
+import { alive, gone } from './processes.ts';
 
 const CLIP = readFileSync(new URL('../assets/sample-video.mp4', import.meta.url));
 const HTML5 =
   '<!doctype html><html><head><title>post</title></head><body>' +
   '<video src="/clip.mp4" controls></video></body></html>';
-
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-async function gone(pids: number[], within = 5000): Promise<boolean> {
-  const until = Date.now() + within;
-  while (Date.now() < until) {
-    if (pids.every((pid) => !alive(pid))) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return pids.every((pid) => !alive(pid));
-}
 
 /** Every descendant of a process, from /proc. */
 function descendants(pid: number): number[] {
@@ -348,7 +331,7 @@ describe('a resident worker that misbehaves is replaced', () => {
           const outcome = await r.ytdlp.run(fixture.url(`${c.link}?${i}`));
           c.expect(outcome, Date.now() - started);
         }
-        assert.ok(await gone([first]), 'the worker is not trusted again');
+        assert.ok(await gone([first], 5000), 'the worker is not trusted again');
         const next = await r.ytdlp.run(fixture.url('/html5?next'));
         assert.ok(isVideo(next, fixture), JSON.stringify(next));
         assert.equal(r.ytdlp.pids.length, 1);
@@ -376,7 +359,7 @@ describe('no worker outlives the service', () => {
     assert.equal(pids.length, 2);
     assert.ok(pids.every((pid) => cmdline(pid).includes('ytdlp_worker.py')));
     await service.close();
-    assert.ok(await gone(pids), `still running: ${pids.filter(alive).join(' ')}`);
+    assert.ok(await gone(pids, 5000), `still running: ${pids.filter(alive).join(' ')}`);
   });
 
   for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
@@ -400,7 +383,7 @@ describe('no worker outlives the service', () => {
       } else {
         await service.close();
       }
-      assert.ok(await gone(workers), `still running: ${workers.filter(alive).join(' ')}`);
+      assert.ok(await gone(workers, 5000), `still running: ${workers.filter(alive).join(' ')}`);
     });
   }
 });

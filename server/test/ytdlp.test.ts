@@ -20,6 +20,7 @@ import {
   type FixtureHandler,
   type Service,
 } from './helpers.ts';
+import { alive, gone } from './processes.ts';
 
 const CLIP = readFileSync(fileURLToPath(new URL('../assets/sample-video.mp4', import.meta.url)));
 
@@ -55,25 +56,6 @@ const PAGES: Record<string, FixtureHandler> = {
   '/og': html(ogPage([['og:video', '/clip.mp4']])),
   '/og-picture': html(ogPage([['og:image', '/pic.png']])),
 };
-
-/** Whether a process still runs (a zombie no longer counts: it cannot do anything). */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-async function gone(pids: number[], within = 3000): Promise<boolean> {
-  const until = Date.now() + within;
-  while (Date.now() < until) {
-    if (pids.every((pid) => !alive(pid))) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return pids.every((pid) => !alive(pid));
-}
 
 const fixtureHeader = (req: IncomingMessage | undefined, name: string) =>
   req?.headers[name] as string | undefined;
@@ -249,7 +231,7 @@ describe('a yt-dlp that misbehaves', () => {
         ? readFileSync(pidFile, 'utf8').split(/\s+/).filter(Boolean).map(Number)
         : [];
       assert.ok(pids.length > 0, 'the fake ran');
-      assert.ok(await gone(pids), `still running: ${pids.filter(alive).join(' ')}`);
+      assert.ok(await gone(pids, 3000), `still running: ${pids.filter(alive).join(' ')}`);
       assert.deepEqual(service.app.tarvik.ytdlp!.pids, []);
     });
   }
