@@ -4,38 +4,13 @@
 // service and its children.
 import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { encodeForm } from '../test/helpers.ts';
 import { spawnServer } from './spawn-server.ts';
+import { treeKiB } from './proc.ts';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
-
-function rssKiB(pid: number): number {
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
-
-/** Resident memory of a process and every process under it, in KiB. */
-function treeKiB(pid: number): number {
-  let sum = 0;
-  const stack = [pid];
-  while (stack.length > 0) {
-    const p = stack.pop()!;
-    sum += rssKiB(p);
-    try {
-      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8');
-      stack.push(...children.split(' ').filter(Boolean).map(Number));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return sum;
-}
 
 /** A form POST from a chosen loopback address; the answer's envelope. */
 function call(

@@ -4,10 +4,10 @@
 // and a victim's sign-in and downloads under attack mixes (bench/attacks.ts).
 import autocannon, { type Result } from 'autocannon';
 import { fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { attackMixes } from './attacks.ts';
 import { spawnServer } from './spawn-server.ts';
+import { statusKiB, treeKiB } from './proc.ts';
 
 // --store postgres --cache redis: the replica benchmark instead (bench/replicas.ts)
 if (process.argv.includes('--store') || process.argv.includes('--cache')) {
@@ -156,37 +156,6 @@ try {
 // a patient attacker against the ordinary limits, on a service of its own
 await attackMixes();
 
-/** Resident memory of one process, from /proc (Linux); 0 once it is gone. */
-function rssOf(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-/** A process and every process it started (the yt-dlp workers), together. */
-function treeRss(pid: number): number {
-  let total = 0;
-  const stack = [pid];
-  while (stack.length > 0) {
-    const p = stack.pop()!;
-    total += rssOf(p);
-    try {
-      stack.push(
-        ...readFileSync(`/proc/${p}/task/${p}/children`, 'utf8')
-          .split(' ')
-          .filter(Boolean)
-          .map(Number),
-      );
-    } catch {
-      // gone
-    }
-  }
-  return total;
-}
-
 type Loop = {
   kind: 'slow' | 'large' | 'nested' | 'feedback' | 'bomb';
   count: number;
@@ -276,11 +245,11 @@ async function hostileMixes(serviceBase: string, token: string): Promise<void> {
       target,
       mix.loops.map((l) => (l.kind === 'feedback' ? l : { ...l, token: account })),
     );
-    let peak = rssOf(pid);
-    let peakTree = treeRss(pid);
+    let peak = statusKiB(pid) * 1024;
+    let peakTree = treeKiB(pid) * 1024;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, rssOf(pid));
-      peakTree = Math.max(peakTree, treeRss(pid));
+      peak = Math.max(peak, statusKiB(pid) * 1024);
+      peakTree = Math.max(peakTree, treeKiB(pid) * 1024);
     }, 50);
     // let the hostile load build up before measuring
     await new Promise((r) => setTimeout(r, 1000));

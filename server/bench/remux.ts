@@ -3,13 +3,14 @@
 // remux stage, beside ffmpeg alone reading the same files from disk; and the
 // peak memory of the service and its ffmpeg processes while two run at once.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodePlan, type RemuxPlan } from '../src/remux/plan.ts';
 import { TunnelSigner } from '../src/tunnel.ts';
 import { startFixture, startServiceProcess } from '../test/helpers.ts';
 import { makeMedia, mediaRoutes } from '../test/media-fixtures.ts';
+import { childrenOf, pssKiB, statusKiB } from './proc.ts';
 
 const SECONDS = Number(process.env.BENCH_REMUX_SECONDS ?? 60);
 const RUNS = Number(process.env.BENCH_REMUX_RUNS ?? 3);
@@ -104,38 +105,6 @@ function timeFfmpeg(input: string): Promise<Timing> {
   });
 }
 
-function kib(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  try {
-    return Number(
-      new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0,
-    );
-  } catch {
-    return 0;
-  }
-}
-
-/** Proportional set size: shared library pages split between the processes using them. */
-function pssKib(pid: number): number {
-  try {
-    return Number(
-      /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0,
-    );
-  } catch {
-    return 0;
-  }
-}
-
-function children(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .split(' ')
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const row = (label: string, runs: Timing[]) =>
   console.log(
@@ -170,19 +139,19 @@ try {
   }
 
   // two at once: the service's and its ffmpeg processes' memory, sampled as they run
-  const idle = kib(service.pid, 'VmRSS');
+  const idle = statusKiB(service.pid, 'VmRSS');
   let peakAll = 0;
   let peakService = 0;
   let peakFfmpeg = 0;
   let peakFfmpegPss = 0;
   const sampler = setInterval(() => {
-    const own = kib(service.pid, 'VmRSS');
-    const ffmpeg = children(service.pid).reduce((sum, pid) => sum + kib(pid, 'VmRSS'), 0);
+    const own = statusKiB(service.pid, 'VmRSS');
+    const ffmpeg = childrenOf(service.pid).reduce((sum, pid) => sum + statusKiB(pid, 'VmRSS'), 0);
     peakService = Math.max(peakService, own);
     peakFfmpeg = Math.max(peakFfmpeg, ffmpeg);
     peakFfmpegPss = Math.max(
       peakFfmpegPss,
-      children(service.pid).reduce((sum, pid) => sum + pssKib(pid), 0),
+      childrenOf(service.pid).reduce((sum, pid) => sum + pssKiB(pid), 0),
     );
     peakAll = Math.max(peakAll, own + ffmpeg);
   }, 25);
@@ -195,7 +164,7 @@ try {
     `RSS during two remuxes: service ${mib(idle)} before, ${mib(peakService)} at peak; ` +
       `its ffmpeg processes ${mib(peakFfmpeg)} at peak (${mib(peakFfmpegPss)} PSS); ` +
       `both ${mib(peakAll)} at peak ` +
-      `(service's own peak over the whole run ${mib(kib(service.pid, 'VmHWM'))})`,
+      `(service's own peak over the whole run ${mib(statusKiB(service.pid, 'VmHWM'))})`,
   );
 } finally {
   await service.close();

@@ -18,6 +18,7 @@ import { openYtDlp, YTDLP_USER_AGENT, ytdlpArgs } from '../src/resolve/ytdlp.ts'
 import { post, signedIn, startFixture } from '../test/helpers.ts';
 import { postPageNames, postPages } from '../test/post-pages.ts';
 import { spawnServer, type ServerProcess } from './spawn-server.ts';
+import { statusKiB, treeKiB } from './proc.ts';
 
 const COLD = Number(process.env.BENCH_COLD ?? 16);
 const WARM = Number(process.env.BENCH_WARM ?? 400);
@@ -59,36 +60,9 @@ type Started = ServerProcess<{ base: string; ytdlp: boolean }>;
 const startService = (env: Record<string, string>): Promise<Started> =>
   spawnServer('./serve-resolve.ts', env);
 
-function rssKiB(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .split(' ')
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
-
 /** The service's resident memory, and that of it with every process it started. */
 function memory(pid: number): { own: number; all: number } {
-  let all = 0;
-  const stack = [pid];
-  while (stack.length > 0) {
-    const p = stack.pop()!;
-    all += rssKiB(p);
-    stack.push(...childrenOf(p));
-  }
-  return { own: rssKiB(pid), all };
+  return { own: statusKiB(pid), all: treeKiB(pid) };
 }
 
 type Peak = { own: number; all: number };
@@ -268,7 +242,7 @@ async function residentRunner(): Promise<void> {
     const outcome = await ytdlp.run(freshLink());
     if (!outcome.ok) throw new Error(`the runner found nothing: ${outcome.failure}`);
   };
-  const workers = () => ytdlp.pids.reduce((sum, pid) => sum + rssKiB(pid), 0);
+  const workers = () => ytdlp.pids.reduce((sum, pid) => sum + statusKiB(pid), 0);
   const peak = (peaks[`${name}, its workers`] ??= { own: 0, all: 0 });
   const sampler = setInterval(() => (peak.all = Math.max(peak.all, workers())), 50);
   try {
