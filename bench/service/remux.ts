@@ -6,10 +6,10 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodePlan, type RemuxPlan } from '../src/remux/plan.ts';
-import { TunnelSigner } from '../src/tunnel.ts';
-import { startFixture, startServiceProcess } from '../test/helpers.ts';
-import { makeMedia, mediaRoutes } from '../test/media-fixtures.ts';
+import { encodePlan, type RemuxPlan } from '../../server/src/remux/plan.ts';
+import { TunnelSigner } from '../../server/src/tunnel.ts';
+import { startFixture, startServiceProcess } from '../../server/test/helpers.ts';
+import { makeMedia, mediaRoutes } from '../../server/test/media-fixtures.ts';
 import { childrenOf, pssKiB, statusKiB } from './proc.ts';
 
 const SECONDS = Number(process.env.BENCH_REMUX_SECONDS ?? 60);

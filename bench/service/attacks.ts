@@ -6,7 +6,7 @@ import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { encodeForm } from '../test/helpers.ts';
+import { encodeForm } from '../../server/test/helpers.ts';
 import { spawnServer } from './spawn-server.ts';
 import { treeKiB } from './proc.ts';
 

@@ -12,11 +12,11 @@ import { join } from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { GuardedClient } from '../src/resolve/fetch.ts';
-import { GuardProxy } from '../src/resolve/guard-proxy.ts';
-import { openYtDlp, YTDLP_USER_AGENT, ytdlpArgs } from '../src/resolve/ytdlp.ts';
-import { post, signedIn, startFixture } from '../test/helpers.ts';
-import { postPageNames, postPages } from '../test/post-pages.ts';
+import { GuardedClient } from '../../server/src/resolve/fetch.ts';
+import { GuardProxy } from '../../server/src/resolve/guard-proxy.ts';
+import { openYtDlp, YTDLP_USER_AGENT, ytdlpArgs } from '../../server/src/resolve/ytdlp.ts';
+import { post, signedIn, startFixture } from '../../server/test/helpers.ts';
+import { postPageNames, postPages } from '../../server/test/post-pages.ts';
 import { spawnServer, type ServerProcess } from './spawn-server.ts';
 import { statusKiB, treeKiB } from './proc.ts';
 
@@ -37,7 +37,9 @@ chmodSync(NO_YTDLP_PYTHON, 0o755);
 const SAVED_ROUNDS = Number(process.env.BENCH_SAVED_ROUNDS ?? 3);
 const SAVED_ONLY = process.env.BENCH_SAVED_ONLY === '1';
 
-const CLIP = readFileSync(fileURLToPath(new URL('../assets/sample-video.mp4', import.meta.url)));
+const CLIP = readFileSync(
+  fileURLToPath(new URL('../../server/assets/sample-video.mp4', import.meta.url)),
+);
 
 // The page both resolvers can read: the reader by its <video> tag, yt-dlp by its html5 extractor.
 const pages = http.createServer((req, res) => {
