@@ -4,8 +4,8 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 
-import { median } from './bench_stats';
-import { findChromium, ROOT } from './start_bench_support';
+import { median } from './stats';
+import { findChromium, ROOT } from './builds';
 
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 export type Category = (typeof CATEGORIES)[number];

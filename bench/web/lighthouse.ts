@@ -9,8 +9,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { auditMedian, CATEGORIES } from './lighthouse_support';
-import { ROOT, run, serve } from './start_bench_support';
+import { auditMedian, CATEGORIES } from '../support/lighthouse';
+import { ROOT, run, serve } from '../support/builds';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const PATH = process.env.LIGHTHOUSE_PATH ?? '/';

@@ -33,9 +33,9 @@ import { extname, join, normalize } from 'node:path';
 
 import { chromium, type Browser, type Page } from '@playwright/test';
 
-import { encodePng } from '../server/src/png';
-import { median } from './bench_stats';
-import { findChromium, ROOT } from './start_bench_support';
+import { encodePng } from '../../server/src/png';
+import { median } from '../support/stats';
+import { findChromium, ROOT } from '../support/builds';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 6));
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 10);

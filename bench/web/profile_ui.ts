@@ -22,16 +22,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SourceMapConsumer } from 'source-map-js';
 
-import { median } from './bench_stats';
-import {
-  arm,
-  exportWeb,
-  installProbes,
-  listen,
-  serviceHandler,
-  settled,
-  staticServer,
-} from './bench_ui';
+import { median } from '../support/stats';
+import { arm, exportWeb, installProbes, listen, serviceHandler, settled, staticServer } from './ui';
 import {
   add,
   mainThreadSpans,
@@ -41,8 +33,8 @@ import {
   sourceMaps,
   type Tally,
   type TraceEvent,
-} from './profile_support';
-import { findChromium, ROOT } from './start_bench_support';
+} from '../support/profile';
+import { findChromium, ROOT } from '../support/builds';
 
 const RUNS = Number(process.env.PROFILE_RUNS ?? 3);
 const THROTTLE = Number(process.env.PROFILE_THROTTLE ?? 4);

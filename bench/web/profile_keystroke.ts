@@ -27,8 +27,8 @@ import {
   serviceHandler,
   settled,
   staticHandler,
-} from './bench_ui';
-import { median } from './bench_stats';
+} from './ui';
+import { median } from '../support/stats';
 import {
   add,
   mainThreadSpans,
@@ -37,8 +37,8 @@ import {
   sourceMaps,
   type Tally,
   type TraceEvent,
-} from './profile_support';
-import { findChromium, ROOT } from './start_bench_support';
+} from '../support/profile';
+import { findChromium, ROOT } from '../support/builds';
 
 const KEYSTROKES = Number(process.env.PROFILE_KEYSTROKES ?? 12);
 const THROTTLE = Number(process.env.PROFILE_THROTTLE ?? 4);

@@ -15,16 +15,8 @@ import { join } from 'node:path';
 
 import { chromium, type CDPSession } from '@playwright/test';
 
-import {
-  arm,
-  exportWeb,
-  installProbes,
-  listen,
-  serviceHandler,
-  settled,
-  staticServer,
-} from './bench_ui';
-import { findChromium, ROOT } from './start_bench_support';
+import { arm, exportWeb, installProbes, listen, serviceHandler, settled, staticServer } from './ui';
+import { findChromium, ROOT } from '../support/builds';
 
 const RUNS = Math.max(1, Number(process.env.TRACE_RUNS ?? 2));
 const THROTTLE = Number(process.env.TRACE_THROTTLE ?? 4);

@@ -18,17 +18,17 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
-import type { SavingDialog } from '../src/base/saving_dialog';
-import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../src/env';
-import { downloadToFile } from '../src/http/download';
-import { fetchBytes, HttpClient, type FetchFunction } from '../src/http/http_client';
-import { nodeFileWriter } from '../src/http/node_file_writer';
-import type { GallerySaver } from '../src/platform/gallery/types';
-import { createMediaSaver } from '../src/utils/media_saver';
-import { runImageSave, runVideoSave, type SaveFlowDeps } from '../src/view_model/save_flows';
-import type { RequestFrame } from '../src/utils/frame_utils';
-import { startBenchServer } from './bench_server';
-import { median } from './bench_stats';
+import type { SavingDialog } from '../../src/base/saving_dialog';
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../../src/env';
+import { downloadToFile } from '../../src/http/download';
+import { fetchBytes, HttpClient, type FetchFunction } from '../../src/http/http_client';
+import { nodeFileWriter } from '../../src/http/node_file_writer';
+import type { GallerySaver } from '../../src/platform/gallery/types';
+import { createMediaSaver } from '../../src/utils/media_saver';
+import { runImageSave, runVideoSave, type SaveFlowDeps } from '../../src/view_model/save_flows';
+import type { RequestFrame } from '../../src/utils/frame_utils';
+import { startBenchServer } from '../support/byte_server';
+import { median } from '../support/stats';
 
 const MIB = 1024 * 1024;
 const PICTURES = Number(process.env.BENCH_PICTURES ?? 50);

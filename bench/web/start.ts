@@ -1,5 +1,5 @@
 // Cold start of the web build against a minimal Expo 56 app with the same
-// navigation and safe-area libraries (bench/start/minimal), both built like a
+// navigation and safe-area libraries (bench/web/minimal), both built like a
 // release (`build:web`: --clear, precompressed) and served the same way, by
 // the service itself on one origin each, from 127.0.0.1.
 //
@@ -27,8 +27,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { median } from './bench_stats';
-import { auditMedian } from './lighthouse_support';
+import { median } from '../support/stats';
+import { auditMedian } from '../support/lighthouse';
 import {
   findChromium,
   ROOT,
@@ -37,7 +37,7 @@ import {
   shownProbe,
   startTargets,
   type Target,
-} from './start_bench_support';
+} from '../support/builds';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const KBPS = Number(process.env.BENCH_KBPS ?? 0);
@@ -54,7 +54,7 @@ function build(): void {
   run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', targets[1].dist],
-    join(ROOT, 'bench/start/minimal'),
+    join(ROOT, 'bench/web/minimal'),
   );
   run('node', ['scripts/build_web.mjs', '--precompress-only', targets[1].dist], ROOT);
 }

@@ -27,7 +27,7 @@ import {
   sourceMaps,
   type Tally,
   type TraceEvent,
-} from './profile_support';
+} from '../support/profile';
 import {
   findChromium,
   ROOT,
@@ -36,7 +36,7 @@ import {
   shownProbe,
   startTargets,
   type Target,
-} from './start_bench_support';
+} from '../support/builds';
 
 const RUNS = Number(process.env.PROFILE_RUNS ?? 5);
 const TOP = Number(process.env.PROFILE_TOP ?? 25);
@@ -62,7 +62,7 @@ function build(): void {
   // as build:web does: an empty service address calls the own origin
   run('npx', exportArgs(targets[0].dist), ROOT, { EXPO_PUBLIC_SERVICE_URL: '' });
   console.log('building the minimal app with source maps …');
-  run('npx', exportArgs(targets[1].dist), join(ROOT, 'bench/start/minimal'), {});
+  run('npx', exportArgs(targets[1].dist), join(ROOT, 'bench/web/minimal'), {});
 }
 
 interface Figures {

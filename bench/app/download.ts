@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { downloadToFile } from '../src/http/download';
-import { HttpClient } from '../src/http/http_client';
-import { nodeFileWriter } from '../src/http/node_file_writer';
-import { startBenchServer } from './bench_server';
+import { downloadToFile } from '../../src/http/download';
+import { HttpClient } from '../../src/http/http_client';
+import { nodeFileWriter } from '../../src/http/node_file_writer';
+import { startBenchServer } from '../support/byte_server';
 
 const MIB = 1024 * 1024;
 const RUNS = 3;
