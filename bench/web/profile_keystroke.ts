@@ -12,23 +12,13 @@
 //   TMPDIR=$PWD/.tmp PROFILE_BUILD=only npm run profile:keystroke
 //   TMPDIR=$PWD/.tmp PROFILE_BUILD=skip flock /tmp/tarvik-bench.lock npm run profile:keystroke
 //   PROFILE_BUILD=skip PROFILE_THROTTLE=1 npm run profile:keystroke
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SourceMapConsumer } from 'source-map-js';
 
-import {
-  arm,
-  exportWeb,
-  installProbes,
-  listen,
-  serviceHandler,
-  settled,
-  staticHandler,
-} from './ui';
-import { median } from '../support/stats';
 import {
   add,
   mainThreadSpans,
@@ -38,13 +28,17 @@ import {
   type Tally,
   type TraceEvent,
 } from '../support/profile';
-import { findChromium, ROOT } from '../support/builds';
+import { exportWeb, ROOT } from '../support/builds';
+import { launchChromium } from '../support/chromium';
+import { addProbes, arm, settled } from '../support/probes';
+import { serviceHandler } from '../support/scripted_service';
+import { median } from '../support/stats';
+import { listen, staticHandler } from '../support/static_server';
 
 const KEYSTROKES = Number(process.env.PROFILE_KEYSTROKES ?? 12);
 const THROTTLE = Number(process.env.PROFILE_THROTTLE ?? 4);
 const TOP = Number(process.env.PROFILE_TOP ?? 30);
 const OUT = join(tmpdir(), 'tarvik-profile-keystroke');
-const TOKEN = 'bench-token';
 // 'only' builds and stops (no lock needed), 'skip' reuses the last build
 const BUILD = process.env.PROFILE_BUILD ?? '';
 // 0: only the probe's figures, without the tracer's and the profiler's weight
@@ -326,15 +320,11 @@ async function main(): Promise<void> {
     origin = await listen(app);
     const appUrl = origin;
     const floorUrl = await listen(floor);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-    });
+    browser = await launchChromium();
 
     for (const target of ['floor', 'app'] as const) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript({ content: 'window.__name = (f) => f;' });
-      await context.addInitScript(installProbes, TOKEN);
+      await addProbes(context);
       const page = await context.newPage();
       try {
         if (target === 'app') {

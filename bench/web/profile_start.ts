@@ -10,7 +10,7 @@
 //   PROFILE_RUNS=9 npm run profile:start
 //   PROFILE_SKIP_BUILD=1 npm run profile:start   # reuse the last builds
 //   PROFILE_AFTER_PAINT=1 npm run profile:start  # only what runs after the first frame showing the home
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,15 +28,9 @@ import {
   type Tally,
   type TraceEvent,
 } from '../support/profile';
-import {
-  findChromium,
-  ROOT,
-  run,
-  serve,
-  shownProbe,
-  startTargets,
-  type Target,
-} from '../support/builds';
+import { ROOT, run, serve, startTargets, type Target } from '../support/builds';
+import { launchChromium } from '../support/chromium';
+import { shownProbe } from '../support/probes';
 
 const RUNS = Number(process.env.PROFILE_RUNS ?? 5);
 const TOP = Number(process.env.PROFILE_TOP ?? 25);
@@ -375,10 +369,7 @@ async function main(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-profile-start-data-'));
   const services: ChildProcess[] = [];
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchChromium();
   try {
     const maps = targets.map((t) => sourceMaps(t.dist));
     for (const [index, target] of targets.entries()) {

@@ -15,15 +15,13 @@
 //   TMPDIR=$PWD/.tmp npm run profile:ui
 //   PROFILE_RUNS=5 PROFILE_THROTTLE=1 npm run profile:ui
 //   PROFILE_ALL=1 PROFILE_TOP=30 PROFILE_SEQUENCE=1 npm run profile:ui   # more detail
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SourceMapConsumer } from 'source-map-js';
 
-import { median } from '../support/stats';
-import { arm, exportWeb, installProbes, listen, serviceHandler, settled, staticServer } from './ui';
 import {
   add,
   mainThreadSpans,
@@ -34,7 +32,12 @@ import {
   type Tally,
   type TraceEvent,
 } from '../support/profile';
-import { findChromium, ROOT } from '../support/builds';
+import { exportWeb, ROOT } from '../support/builds';
+import { launchChromium } from '../support/chromium';
+import { addProbes, arm, settled } from '../support/probes';
+import { serviceHandler } from '../support/scripted_service';
+import { median } from '../support/stats';
+import { listen, staticServer } from '../support/static_server';
 
 const RUNS = Number(process.env.PROFILE_RUNS ?? 3);
 const THROTTLE = Number(process.env.PROFILE_THROTTLE ?? 4);
@@ -44,7 +47,6 @@ const ALL_INCLUSIVE = process.env.PROFILE_ALL === '1';
 // the shortest event the sequence shows
 const SEQUENCE_MIN_US = Number(process.env.PROFILE_SEQUENCE_MIN_MS ?? 0.3) * 1000;
 const OUT = join(tmpdir(), 'tarvik-profile-ui');
-const TOKEN = 'bench-token';
 
 /** Notes the moments between the tap and the picture, in the page's clock. */
 function installMoments(): void {
@@ -244,8 +246,7 @@ async function profiledParse(
 ): Promise<Record<string, number>> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
-    await context.addInitScript(installProbes, TOKEN);
+    await addProbes(context);
     await context.addInitScript(installMoments);
     const page = await context.newPage();
     await page.goto(origin);
@@ -317,10 +318,7 @@ async function main(): Promise<void> {
     servers.push(site);
     const origin = await listen(site);
     const maps = sourceMaps(OUT);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-    });
+    browser = await launchChromium();
     // one parse first, so that the browser's own first-time costs are not counted
     await profiledParse(browser, origin, -1, maps, new Map(STAGES.map((s) => [s, blank()])));
     const stretches = new Map(STAGES.map((s) => [s, blank()]));

@@ -20,7 +20,7 @@
 //   BENCH_RUNS=15 npm run bench:start
 //   BENCH_KBPS=1600 npm run bench:start      # a slow phone link (download kbit/s)
 //   BENCH_SKIP_BUILD=1 npm run bench:start   # reuse the builds of the last run
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,15 +29,9 @@ import { gzipSync } from 'node:zlib';
 
 import { median } from '../support/stats';
 import { auditMedian } from '../support/lighthouse';
-import {
-  findChromium,
-  ROOT,
-  run,
-  serve,
-  shownProbe,
-  startTargets,
-  type Target,
-} from '../support/builds';
+import { ROOT, run, serve, startTargets, type Target } from '../support/builds';
+import { launchChromium } from '../support/chromium';
+import { shownProbe } from '../support/probes';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const KBPS = Number(process.env.BENCH_KBPS ?? 0);
@@ -126,10 +120,7 @@ async function main(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-start-data-'));
   const services: ChildProcess[] = [];
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchChromium();
   try {
     for (const [index, target] of targets.entries()) {
       const served = await serve(target, join(dataDir, String(index)));

@@ -13,10 +13,13 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type CDPSession } from '@playwright/test';
+import type { CDPSession } from '@playwright/test';
 
-import { arm, exportWeb, installProbes, listen, serviceHandler, settled, staticServer } from './ui';
-import { findChromium, ROOT } from '../support/builds';
+import { exportWeb, ROOT } from '../support/builds';
+import { launchChromium } from '../support/chromium';
+import { addProbes, arm, settled } from '../support/probes';
+import { serviceHandler } from '../support/scripted_service';
+import { listen, staticServer } from '../support/static_server';
 
 const RUNS = Math.max(1, Number(process.env.TRACE_RUNS ?? 2));
 const THROTTLE = Number(process.env.TRACE_THROTTLE ?? 4);
@@ -237,10 +240,7 @@ async function main(): Promise<void> {
     }
   });
   const servers: Server[] = [server, media];
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchChromium();
   try {
     mediaOrigin = await listen(media);
     const appUrl = await listen(server);
@@ -250,8 +250,7 @@ async function main(): Promise<void> {
         viewport: { width: 390, height: 844 },
         acceptDownloads: true,
       });
-      await context.addInitScript({ content: 'window.__name = (f) => f;' });
-      await context.addInitScript(installProbes, 'bench-token');
+      await addProbes(context);
       const page = await context.newPage();
       await page.goto(appUrl);
       await page.getByTestId('parse-button').waitFor();

@@ -16,30 +16,22 @@
 //   TMPDIR=$PWD/.tmp BENCH_RUNS=10 BENCH_BASE=main npm run bench:ui
 //   TMPDIR=$PWD/.tmp BENCH_ONLY=picture,keystroke npm run bench:ui   # only these figures
 import { execFileSync } from 'node:child_process';
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-} from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
-import { encodePng } from '../../server/src/png';
+import { checkOut, exportWeb, ROOT } from '../support/builds';
+import { launchChromium } from '../support/chromium';
+import { addProbes, arm, settled } from '../support/probes';
+import { serviceHandler } from '../support/scripted_service';
 import { median } from '../support/stats';
-import { findChromium, ROOT } from '../support/builds';
+import { listen, staticServer } from '../support/static_server';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 6));
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 10);
-const SAVE_VIDEO_BYTES = Math.round(Number(process.env.BENCH_SAVE_MIB ?? 64) * 1024 * 1024);
 const THROTTLES = [4, 1];
 const FIGURES = ['picture', 'video', 'keystroke', 'save'] as const;
 type Figure = (typeof FIGURES)[number];
@@ -54,265 +46,8 @@ for (const name of ONLY) {
 }
 /** Whether this run measures the figure: all of them unless BENCH_ONLY names some. */
 const measures = (figure: Figure) => ONLY.length === 0 || ONLY.includes(figure);
-const TOKEN = 'bench-token';
 // How long the full bar stays before the dialog closes; not part of the save.
 const DONE_CLOSE_DELAY_MS = 500;
-
-// ---- media ---------------------------------------------------------------------
-
-/** A picture of a phone post's size, with a gradient so that it does not compress to nothing. */
-function gradientPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const rgb = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    const shade = y / height;
-    for (let x = 0; x < width; x++) {
-      rgb.set([r * shade, g * shade, (b + x) % 256], 3 * (y * width + x));
-    }
-  }
-  return encodePng(width, height, rgb);
-}
-
-const PICTURES: [Buffer, Buffer] = [
-  gradientPng(720, 1440, [230, 60, 60]),
-  gradientPng(720, 1440, [60, 160, 60]),
-];
-const VIDEO = readFileSync(join(ROOT, 'server/assets/sample-video.mp4'));
-
-/** The sample video followed by a "free" box: still a playable MP4, of the given size. */
-function paddedVideo(bytes: number): Buffer {
-  const pad = Math.max(8, bytes - VIDEO.length);
-  const box = Buffer.alloc(pad);
-  box.writeUInt32BE(pad, 0);
-  box.write('free', 4, 'ascii');
-  return Buffer.concat([VIDEO, box]);
-}
-const SAVE_VIDEO = paddedVideo(SAVE_VIDEO_BYTES);
-
-// ---- the scripted service --------------------------------------------------------
-
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-expose-headers': 'content-length, content-encoding, content-type',
-};
-
-export function listen(server: Server): Promise<string> {
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () =>
-      done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-    );
-  });
-}
-
-function reply(res: ServerResponse, type: string, body: Buffer | string): void {
-  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-  res.writeHead(200, { ...CORS, 'content-type': type, 'content-length': String(bytes.length) });
-  res.end(bytes);
-}
-
-/** The service: "/water_wipe" answers from the word, e.g. "pics r3" or "video r3". */
-export function serviceHandler(origin: () => string) {
-  return async (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS).end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) {
-      chunks.push(chunk as Buffer);
-    }
-    const path = new URL(req.url ?? '/', origin()).pathname;
-    const json = (data: unknown) =>
-      reply(res, 'application/json; charset=utf-8', JSON.stringify({ suc: true, data }));
-    if (path === '/test') {
-      json('ok');
-    } else if (path === '/token_check') {
-      json(true);
-    } else if (path === '/water_wipe') {
-      // The word is the only field; its value ends the form.
-      const word = /name="word"\r\n\r\n([^\r]*)/.exec(Buffer.concat(chunks).toString())?.[1] ?? '';
-      const [kind, tag] = word.split(' ');
-      if (kind === 'pics') {
-        json({ atlas: [0, 1].map((i) => ({ display: `${origin()}/media/${tag}-${i}.png` })) });
-      } else if (kind === 'video') {
-        json({ video: { display: `${origin()}/media/${tag}.mp4` } });
-      } else {
-        json({ video: { display: `${origin()}/media/${tag}-save.mp4` } });
-      }
-    } else if (path.endsWith('-save.mp4')) {
-      reply(res, 'video/mp4', SAVE_VIDEO);
-    } else if (path.endsWith('.mp4')) {
-      reply(res, 'video/mp4', VIDEO);
-    } else if (path.endsWith('.png')) {
-      reply(res, 'image/png', PICTURES[path.endsWith('-1.png') ? 1 : 0]);
-    } else {
-      res.writeHead(404, CORS).end();
-    }
-  };
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-};
-
-/** Serves one web export; unknown paths get its index.html. */
-export function staticServer(root: string): Server {
-  return createServer(staticHandler(root));
-}
-
-export function staticHandler(root: string) {
-  return (req: IncomingMessage, res: ServerResponse) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    let file = normalize(join(root, path));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(root, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  };
-}
-
-// ---- building ---------------------------------------------------------------------
-
-export function exportWeb(
-  projectDir: string,
-  outputDir: string,
-  serviceUrl: string,
-  extra: string[] = [],
-): void {
-  const started = Date.now();
-  execFileSync(
-    join(ROOT, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--clear', '--output-dir', outputDir, ...extra],
-    {
-      cwd: projectDir,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_SERVICE_URL: serviceUrl,
-        EXPO_PUBLIC_CONTACT_EMAIL: 'support@tarvik.app',
-        CI: '1',
-      },
-    },
-  );
-  console.log(`built ${outputDir} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-}
-
-/** Today's code: the tree of `ref`, beside the working tree's node_modules. */
-function checkOut(ref: string, dir: string): string {
-  const archive = execFileSync('git', ['archive', '--format=tar', ref], {
-    cwd: ROOT,
-    maxBuffer: 1 << 30,
-  });
-  execFileSync('tar', ['-x', '-C', dir], { input: archive });
-  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  return execFileSync('git', ['rev-parse', '--short', ref], { cwd: ROOT }).toString().trim();
-}
-
-// ---- measuring in the page ------------------------------------------------------------
-
-// Installed before the app's scripts. Each probe starts its clock at the input
-// event's own time stamp and stops it after the frame that shows the result
-// has been drawn: a message posted from that frame's animation callback is
-// handled once the frame's rendering steps are over.
-export function installProbes(token: string): void {
-  if (window !== window.top) {
-    return;
-  }
-  localStorage.setItem('waterToken', token);
-  const afterPaint = (t0: number, done: (ms: number) => void) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => done(performance.now() - t0);
-    channel.port2.postMessage(0);
-  };
-  /** Starts at the next pointerdown, ends after the first frame in which `ready()` holds. */
-  const tapUntil = (ready: () => boolean) =>
-    new Promise<number>((done) => {
-      let t0 = -1;
-      addEventListener('pointerdown', (e) => (t0 = e.timeStamp), { capture: true, once: true });
-      const check = () => {
-        if (t0 >= 0 && ready()) {
-          afterPaint(t0, done);
-        } else {
-          requestAnimationFrame(check);
-        }
-      };
-      requestAnimationFrame(check);
-    });
-  const probes = {
-    firstPicture: () =>
-      tapUntil(() => {
-        const img = document.querySelector<HTMLImageElement>('[data-testid="pic-image-0"] img');
-        return img != null && img.complete && img.naturalWidth > 0;
-      }),
-    firstVideoFrame: () => {
-      let presented = false;
-      let hooked: HTMLVideoElement | null = null;
-      return tapUntil(() => {
-        const video = document.querySelector<HTMLVideoElement>(
-          '[data-testid="video-display"] video',
-        );
-        if (video != null && video !== hooked) {
-          hooked = video;
-          video.requestVideoFrameCallback(() => (presented = true));
-        }
-        const surface = document.querySelector('[data-testid="video-surface"]');
-        return presented && surface != null && getComputedStyle(surface).opacity === '1';
-      });
-    },
-    keystroke: (char: string) =>
-      new Promise<number>((done) => {
-        const input = document.querySelector<HTMLTextAreaElement>('[data-testid="link-input"]')!;
-        addEventListener(
-          'keydown',
-          (e) => {
-            const t0 = e.timeStamp;
-            const check = () => {
-              if (input.value.endsWith(char)) {
-                afterPaint(t0, done);
-              } else {
-                requestAnimationFrame(check);
-              }
-            };
-            requestAnimationFrame(check);
-          },
-          { capture: true, once: true },
-        );
-      }),
-    /** Frame times while the saving dialog is shown, up to its closing. */
-    savingFrames: () =>
-      new Promise<{ frames: number[]; closedAt: number }>((done) => {
-        const frames: number[] = [];
-        const shown = () => document.querySelector('[data-testid="saving-dialog"]') != null;
-        const tick = (now: number) => {
-          if (shown()) {
-            frames.push(now);
-          } else if (frames.length > 0) {
-            done({ frames, closedAt: now });
-            return;
-          }
-          requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-  };
-  (window as unknown as { __bench: typeof probes }).__bench = probes;
-}
-
-interface Probes {
-  firstPicture(): Promise<number>;
-  firstVideoFrame(): Promise<number>;
-  keystroke(char: string): Promise<number>;
-  savingFrames(): Promise<{ frames: number[]; closedAt: number }>;
-}
-declare const __bench: Probes;
 
 /** One run's figures; those left out by BENCH_ONLY are missing. */
 interface Sample {
@@ -322,27 +57,6 @@ interface Sample {
   savingFps?: number;
   /** From the dialog's first frame to the end of the save. */
   savingMs?: number;
-}
-
-/** Starts a probe in the page before the input it waits for is sent. */
-export async function arm(page: Page, probe: keyof Probes, argument?: string): Promise<void> {
-  await page.evaluate(
-    ([name, arg]) => {
-      const run = __bench[name as keyof Probes] as (a?: string) => Promise<unknown>;
-      (window as unknown as { __pending: Promise<unknown> }).__pending = run(arg);
-    },
-    [probe, argument] as const,
-  );
-}
-
-/** The armed probe's figure; a probe that never ends fails the run after 60 s. */
-export async function settled<T>(page: Page): Promise<T> {
-  return page.evaluate(() =>
-    Promise.race([
-      (window as unknown as { __pending: Promise<T> }).__pending,
-      new Promise<T>((_, fail) => setTimeout(() => fail(new Error('probe timed out')), 60_000)),
-    ]),
-  );
 }
 
 async function parse(page: Page, word: string): Promise<void> {
@@ -356,9 +70,7 @@ async function measure(browser: Browser, url: string, throttle: number, tag: str
     viewport: { width: 390, height: 844 },
     acceptDownloads: true,
   });
-  // tsx names functions with a helper that the page does not have.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript(installProbes, TOKEN);
+  await addProbes(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -504,10 +216,7 @@ async function main(): Promise<void> {
       variant.url = await listen(server);
     }
 
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-    });
+    browser = await launchChromium();
     const samples = new Map<string, Sample[]>();
     for (const throttle of THROTTLES) {
       for (let run = 0; run < RUNS; run++) {
@@ -556,9 +265,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
