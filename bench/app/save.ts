@@ -10,7 +10,7 @@
 // allows; the saving dialog is an in-memory one.
 //
 //   npm run bench:save
-//   BENCH_PICTURES=20 BENCH_PICTURE_MIB=1 BENCH_VIDEO_MIB=128 npm run bench:save
+//   BENCH_RUNS=3 BENCH_PICTURES=20 BENCH_PICTURE_MIB=1 BENCH_VIDEO_MIB=128 npm run bench:save
 import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,13 +28,14 @@ import { createMediaSaver } from '../../src/utils/media_saver';
 import { runImageSave, runVideoSave, type SaveFlowDeps } from '../../src/view_model/save_flows';
 import type { RequestFrame } from '../../src/utils/frame_utils';
 import { startBenchServer } from '../support/byte_server';
+import { numberKnob, runs } from '../support/knobs';
 import { median } from '../support/stats';
 
 const MIB = 1024 * 1024;
-const PICTURES = Number(process.env.BENCH_PICTURES ?? 50);
-const PICTURE_BYTES = Math.round(Number(process.env.BENCH_PICTURE_MIB ?? 2) * MIB);
-const VIDEO_BYTES = Math.round(Number(process.env.BENCH_VIDEO_MIB ?? 512) * MIB);
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PICTURES = numberKnob('BENCH_PICTURES', 50);
+const PICTURE_BYTES = Math.round(numberKnob('BENCH_PICTURE_MIB', 2) * MIB);
+const VIDEO_BYTES = Math.round(numberKnob('BENCH_VIDEO_MIB', 512) * MIB);
+const RUNS = runs(5);
 
 function startServer(): Promise<{ origin: string; stop: () => void }> {
   return startBenchServer([

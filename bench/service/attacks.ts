@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { encodeForm } from '../../server/test/helpers.ts';
 import { spawnServer } from './spawn-server.ts';
 import { treeKiB } from './proc.ts';
+import { numberKnob } from '../support/knobs.ts';
 
-const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+const DURATION = numberKnob('BENCH_DURATION', 10);
 
 /** A form POST from a chosen loopback address; the answer's envelope. */
 function call(

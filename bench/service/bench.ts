@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { attackMixes } from './attacks.ts';
 import { spawnServer } from './spawn-server.ts';
 import { statusKiB, treeKiB } from './proc.ts';
+import { numberKnob } from '../support/knobs.ts';
 
 // --store postgres --cache redis: the replica benchmark instead (bench/replicas.ts)
 if (process.argv.includes('--store') || process.argv.includes('--cache')) {
@@ -15,9 +16,9 @@ if (process.argv.includes('--store') || process.argv.includes('--cache')) {
   process.exit(0);
 }
 
-const DURATION = Number(process.env.BENCH_DURATION ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 1);
+const DURATION = numberKnob('BENCH_DURATION', 10);
+const CONNECTIONS = numberKnob('BENCH_CONNECTIONS', 50);
+const PIPELINING = numberKnob('BENCH_PIPELINING', 1);
 
 function form(fields: [string, string][]): { body: Buffer; contentType: string } {
   const boundary = 'tarvik-bench-0000000042';

@@ -3,10 +3,11 @@
 // web exports of the working tree or of another commit.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { symlinkSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
-export const ROOT = resolve(__dirname, '../..');
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface Target {
   name: string;

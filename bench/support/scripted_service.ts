@@ -7,8 +7,10 @@ import { join } from 'node:path';
 
 import { encodePng } from '../../server/src/png';
 import { ROOT } from './builds';
+import { numberKnob } from './knobs';
 
-const SAVE_VIDEO_BYTES = Math.round(Number(process.env.BENCH_SAVE_MIB ?? 64) * 1024 * 1024);
+// The video bench:ui and trace:save save.
+const SAVE_VIDEO_BYTES = Math.round(numberKnob('BENCH_VIDEO_MIB', 64) * 1024 * 1024);
 
 /** A picture of a phone post's size, with a gradient so that it does not compress to nothing. */
 function gradientPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {

@@ -13,8 +13,9 @@
 // and, for each stretch, the main thread's tasks and the heaviest functions.
 //
 //   TMPDIR=$PWD/.tmp npm run profile:ui
-//   PROFILE_RUNS=5 PROFILE_THROTTLE=1 npm run profile:ui
-//   PROFILE_ALL=1 PROFILE_TOP=30 PROFILE_SEQUENCE=1 npm run profile:ui   # more detail
+//   BENCH_RUNS=5 BENCH_THROTTLE=1 npm run profile:ui
+//   BENCH_ALL=1 BENCH_TOP=30 BENCH_SEQUENCE=1 npm run profile:ui   # more detail
+// The build holds the scripted service's port: every run builds anew.
 import type { Browser } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { rmSync } from 'node:fs';
@@ -34,18 +35,21 @@ import {
 } from '../support/profile';
 import { exportWeb, ROOT } from '../support/builds';
 import { launchChromium } from '../support/chromium';
+import { buildMode, flagKnob, numberKnob, runs, throttle } from '../support/knobs';
 import { addProbes, arm, settled } from '../support/probes';
 import { serviceHandler } from '../support/scripted_service';
 import { median } from '../support/stats';
 import { listen, staticServer } from '../support/static_server';
 
-const RUNS = Number(process.env.PROFILE_RUNS ?? 3);
-const THROTTLE = Number(process.env.PROFILE_THROTTLE ?? 4);
-const TOP = Number(process.env.PROFILE_TOP ?? 10);
+const RUNS = runs(3);
+const THROTTLE = throttle(4);
+const TOP = numberKnob('BENCH_TOP', 10);
 // inclusive time of the libraries' functions too, not only the app's
-const ALL_INCLUSIVE = process.env.PROFILE_ALL === '1';
-// the shortest event the sequence shows
-const SEQUENCE_MIN_US = Number(process.env.PROFILE_SEQUENCE_MIN_MS ?? 0.3) * 1000;
+const ALL_INCLUSIVE = flagKnob('BENCH_ALL');
+// the main thread's tasks in order, down to the shortest event shown
+const SEQUENCE = flagKnob('BENCH_SEQUENCE');
+const SEQUENCE_MIN_US = numberKnob('BENCH_SEQUENCE_MIN_MS', 0.3) * 1000;
+buildMode([]);
 const OUT = join(tmpdir(), 'tarvik-profile-ui');
 
 /** Notes the moments between the tap and the picture, in the page's clock. */
@@ -292,8 +296,7 @@ async function profiledParse(
         from = since[stage];
       }
       attribute(profile, trace.traceEvents, maps, bounds, stretches);
-      if (process.env.PROFILE_SEQUENCE === '1')
-        sequence(trace.traceEvents, toTrace(0), toTrace(drawn));
+      if (SEQUENCE) sequence(trace.traceEvents, toTrace(0), toTrace(drawn));
     }
     return since;
   } finally {

@@ -19,7 +19,8 @@
 //   npm run bench:start
 //   BENCH_RUNS=15 npm run bench:start
 //   BENCH_KBPS=1600 npm run bench:start      # a slow phone link (download kbit/s)
-//   BENCH_SKIP_BUILD=1 npm run bench:start   # reuse the builds of the last run
+//   BENCH_BUILD=skip npm run bench:start     # reuse the builds of the last run
+//   BENCH_BUILD=only npm run bench:start     # build and stop
 import type { Browser } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -31,11 +32,13 @@ import { median } from '../support/stats';
 import { auditMedian } from '../support/lighthouse';
 import { ROOT, run, serve, startTargets, type Target } from '../support/builds';
 import { launchChromium } from '../support/chromium';
+import { buildMode, numberKnob, runs } from '../support/knobs';
 import { shownProbe } from '../support/probes';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const KBPS = Number(process.env.BENCH_KBPS ?? 0);
-const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const RUNS = runs(9);
+const KBPS = numberKnob('BENCH_KBPS', 0);
+const LIGHTHOUSE_RUNS = numberKnob('BENCH_LIGHTHOUSE_RUNS', 3);
+const BUILD = buildMode(['skip', 'only']);
 const OUT = join(tmpdir(), 'tarvik-bench-start');
 const targets = startTargets(OUT);
 
@@ -115,9 +118,10 @@ async function coldStart(browser: Browser, target: Target): Promise<Start> {
 }
 
 async function main(): Promise<void> {
-  if (process.env.BENCH_SKIP_BUILD !== '1' || !targets.every((t) => existsSync(t.dist))) {
+  if (BUILD !== 'skip' || !targets.every((t) => existsSync(t.dist))) {
     build();
   }
+  if (BUILD === 'only') return;
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-start-data-'));
   const services: ChildProcess[] = [];
   const browser = await launchChromium();

@@ -15,6 +15,8 @@
 //   TMPDIR=$PWD/.tmp npm run bench:ui
 //   TMPDIR=$PWD/.tmp BENCH_RUNS=10 BENCH_BASE=main npm run bench:ui
 //   TMPDIR=$PWD/.tmp BENCH_ONLY=picture,keystroke npm run bench:ui   # only these figures
+//   TMPDIR=$PWD/.tmp BENCH_THROTTLE=4 npm run bench:ui               # only throttled
+// The builds hold the scripted service's port: every run builds anew.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -24,26 +26,20 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 
 import { checkOut, exportWeb, ROOT } from '../support/builds';
+import { buildMode, listKnob, numberKnob, runs, textKnob, throttles } from '../support/knobs';
 import { launchChromium } from '../support/chromium';
 import { addProbes, arm, settled } from '../support/probes';
 import { serviceHandler } from '../support/scripted_service';
 import { median } from '../support/stats';
 import { listen, staticServer } from '../support/static_server';
 
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 6));
-const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 10);
-const THROTTLES = [4, 1];
+const RUNS = runs(6);
+const KEYSTROKES = numberKnob('BENCH_KEYSTROKES', 10);
+const THROTTLES = throttles([4, 1]);
 const FIGURES = ['picture', 'video', 'keystroke', 'save'] as const;
 type Figure = (typeof FIGURES)[number];
-const ONLY = String(process.env.BENCH_ONLY ?? '')
-  .split(',')
-  .map((name) => name.trim())
-  .filter((name) => name !== '');
-for (const name of ONLY) {
-  if (!(FIGURES as readonly string[]).includes(name)) {
-    throw new Error(`BENCH_ONLY: "${name}" is none of ${FIGURES.join(', ')}`);
-  }
-}
+const ONLY = listKnob('BENCH_ONLY', FIGURES);
+buildMode([]);
 /** Whether this run measures the figure: all of them unless BENCH_ONLY names some. */
 const measures = (figure: Figure) => ONLY.length === 0 || ONLY.includes(figure);
 // How long the full bar stays before the dialog closes; not part of the save.
@@ -189,7 +185,7 @@ const METRICS: { name: string; unit: string; aim: string; of: (s: Sample[]) => n
 
 async function main(): Promise<void> {
   const base =
-    process.env.BENCH_BASE ??
+    textKnob('BENCH_BASE') ??
     execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: ROOT }).toString().trim();
   const work = mkdtempSync(join(tmpdir(), 'tarvik-bench-ui-'));
   const service = createServer();
