@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { downloadToFile } from '../../src/http/download';
 import { HttpClient } from '../../src/http/http_client';
-import { nodeFileWriter } from '../../src/http/node_file_writer';
+import { nodeFileWriter } from '../../src/test_support/node_file_writer';
 import { startBenchServer } from '../support/byte_server';
 import { numberKnob, runs } from '../support/knobs';
 

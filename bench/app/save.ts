@@ -22,7 +22,7 @@ import type { SavingDialog } from '../../src/base/saving_dialog';
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../../src/env';
 import { downloadToFile } from '../../src/http/download';
 import { fetchBytes, HttpClient, type FetchFunction } from '../../src/http/http_client';
-import { nodeFileWriter } from '../../src/http/node_file_writer';
+import { nodeFileWriter } from '../../src/test_support/node_file_writer';
 import type { GallerySaver } from '../../src/platform/gallery/types';
 import { createMediaSaver } from '../../src/utils/media_saver';
 import { runImageSave, runVideoSave, type SaveFlowDeps } from '../../src/view_model/save_flows';
