@@ -1,4 +1,4 @@
-// The attack mixes of npm run bench: a patient attacker (bench/attackers.ts)
+// The attack mixes of npm run bench: a patient attacker (attackers.ts)
 // against the service with its ordinary limits, while a victim account checks
 // its token, signs in and downloads through the tunnel; peak RSS of the
 // service and its children.

@@ -1,7 +1,7 @@
 // npm run bench: drives "/token_check" and a cached "/water_wipe" with many
 // connections and prints them beside a bare Fastify route with the same answer;
 // then measures "/token_check" and the service's memory under hostile mixes,
-// and a victim's sign-in and downloads under attack mixes (bench/attacks.ts).
+// and a victim's sign-in and downloads under attack mixes (attacks.ts).
 import autocannon, { type Result } from 'autocannon';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,7 @@ import { spawnServer } from './spawn-server.ts';
 import { statusKiB, treeKiB } from './proc.ts';
 import { numberKnob } from '../support/knobs.ts';
 
-// --store postgres --cache redis: the replica benchmark instead (bench/replicas.ts)
+// --store postgres --cache redis: the replica benchmark instead (replicas.ts)
 if (process.argv.includes('--store') || process.argv.includes('--cache')) {
   await import('./replicas.ts');
   process.exit(0);
