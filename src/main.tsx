@@ -8,12 +8,12 @@ import { LoadingHost, loadingSettings } from './base/loading';
 import { ORANGE_90 } from './base/theme';
 import { ToastHost } from './base/toast';
 import { HexColor, toColorString } from './extension/extension_hub';
+import type { RouteParamList } from './navigation/route_types';
 import { useAppFonts } from './platform/fonts';
 import { AppSafeAreaProvider } from './platform/safe_area';
 import { StatusBar } from './platform/status_bar';
 import { AppNavigationContainer } from './route/app_navigation';
 import { AppNavigator } from './route/router';
-import type { RouteParamList } from './route/route_types';
 import { getString, TOKEN_KEY } from './utils/sp_utils';
 import { TITLE_FONT_FAMILY } from './widgets/title_bar';
 
