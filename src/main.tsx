@@ -16,7 +16,6 @@ import { StatusBar } from './platform/status_bar';
 import { AppNavigationContainer } from './route/app_navigation';
 import { AppNavigator } from './route/router';
 import { readToken } from './utils/business_utils';
-import { getString, TOKEN_KEY } from './utils/sp_utils';
 import { TITLE_FONT_FAMILY } from './widgets/title_bar';
 
 const TITLE_FONTS = { [TITLE_FONT_FAMILY]: require('../assets/fonts/ch04.ttf') };
@@ -86,7 +85,7 @@ export function main(): void {
   HttpManager.setInstance(new HttpManager({ readToken }));
   // The session store reads while the UI is built; in the browser it has the
   // answer before the first build, so the home page starts knowing it.
-  getString(TOKEN_KEY).catch(() => undefined);
+  readToken().catch(() => undefined);
   if (Platform.OS === 'web') {
     // A task of its own, after the one that evaluated the bundle: creating the
     // root in that task made it one long task that kept the page from
