@@ -10,9 +10,9 @@ import React, { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import { routeObserver } from '../base/route_observer';
+import type { RouteName, RouteParamList } from '../navigation/route_types';
 import { linkPrefixes } from '../platform/incoming_link';
 import { getPathFromState, getStateFromPath, linkingConfig } from './linking';
-import type { RouteName, RouteParamList } from './route_types';
 import { peekString, TOKEN_KEY } from '../utils/sp_utils';
 
 const theme = {
