@@ -25,7 +25,8 @@ export const APP_LAYERS: Layer[] = [
   { name: 'page', paths: ['src/page/'] },
   { name: 'widgets', paths: ['src/widgets/'] },
   { name: 'view_model', paths: ['src/view_model/'] },
-  { name: 'http, utils', paths: ['src/http/', 'src/utils/'] },
+  { name: 'utils', paths: ['src/utils/'] },
+  { name: 'http', paths: ['src/http/'] },
   // What the web build loads later: loaders, the idle queue, the after-paint hook, warm-ups.
   { name: 'deferred', paths: ['src/deferred/'] },
   { name: 'base', paths: ['src/base/'] },

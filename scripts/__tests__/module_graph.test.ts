@@ -79,7 +79,7 @@ describe('module graph', () => {
       },
       [
         'cycle: src/http/http_client.ts -> src/platform/network/index.web.ts -> src/http/http_client.ts',
-        'upward: src/platform/network/index.web.ts (model, platform, extension, env) -> src/http/http_client.ts (http, utils)',
+        'upward: src/platform/network/index.web.ts (model, platform, extension, env) -> src/http/http_client.ts (http)',
       ],
     ],
     [
