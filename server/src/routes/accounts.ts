@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   isValidMail,
+  isValidPassword,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   type Accounts,
@@ -79,8 +80,10 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
     const given = await credentials(request);
     if (!given) return refuse(MSG.tooManyAttempts);
     if (!isValidMail(given.mail)) return refuse(MSG.mailInvalid);
-    if (given.password.length < MIN_PASSWORD_LENGTH) return refuse(MSG.passwordShort);
-    if (given.password.length > MAX_PASSWORD_LENGTH) return refuse(MSG.passwordLong);
+    if (!isValidPassword(given.password))
+      return refuse(
+        given.password.length < MIN_PASSWORD_LENGTH ? MSG.passwordShort : MSG.passwordLong,
+      );
     const outcome = await attempt(given, () => accounts.register(given.mail, given.password));
     if (outcome !== 'created') return refuse(MSG.mailTaken);
     if (given.pair !== null) await failures.clear(given.pair);
