@@ -6,7 +6,7 @@ import { Accounts } from './accounts.ts';
 import { fallbackBudgets, memoryBudgets, Outage, redisBudgets } from './budgets.ts';
 import { DEV_ORIGIN, isLoopbackHost, type Config } from './config.ts';
 import { refuse } from './envelope.ts';
-import { FORM_TYPES, MAX_BODY_BYTES } from './form.ts';
+import { bodySizeGuard, FORM_TYPES, MAX_BODY_BYTES } from './form.ts';
 import {
   capConnections,
   isListed,
@@ -29,7 +29,7 @@ import { ytdlpStage } from './resolve/ytdlp-stage.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { postgresStore } from './store/postgres.ts';
 import { sqliteStore } from './store/sqlite.ts';
-import { waterWipeRoute, type ResolveOutcome } from './routes/water-wipe.ts';
+import { WATER_WIPE_PATH, waterWipeRoute, type ResolveOutcome } from './routes/water-wipe.ts';
 import { SAMPLE_PAGES, SAMPLE_PREFIX, samplesPlugin } from './samples.ts';
 import { readableStream } from './logline.ts';
 import { probeFfmpeg } from './remux/ffmpeg.ts';
@@ -400,21 +400,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
-  // A form here is a few short fields: refuse big, empty or unsized bodies before parsing.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST') return;
-    const length = request.headers['content-length'];
-    if (request.headers['transfer-encoding'] !== undefined || length === undefined) {
-      return reply.code(411).send(refuse(MSG.badRequest));
-    }
-    if (Number(length) === 0) return reply.code(400).send(refuse(MSG.badRequest));
-    if (Number(length) > MAX_BODY_BYTES) {
-      // an over-long share text is the user's to fix, so the app must be able to show why
-      if (request.url.split('?')[0] === '/water_wipe')
-        return reply.header('connection', 'close').send(refuse(MSG.linkTooLong));
-      return reply.code(413).send(refuse(MSG.badRequest));
-    }
-  });
+  app.addHook('onRequest', bodySizeGuard([WATER_WIPE_PATH]));
 
   await app.register(cors, {
     origin: config.devOrigins ? [...config.appOrigins, DEV_ORIGIN] : config.appOrigins,

@@ -18,6 +18,9 @@ import {
 import type { Budgets } from '../budgets.ts';
 import type { TunnelSigner } from '../tunnel.ts';
 
+/** Where a share text is posted; an over-long one is the user's to shorten. */
+export const WATER_WIPE_PATH = '/water_wipe';
+
 export type ResolveOutcome = { ok: true; result: MediaResult } | { ok: false; message: string };
 
 export interface WaterWipeDeps {
@@ -112,7 +115,7 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
     }
   }
 
-  app.post('/water_wipe', async (request) => {
+  app.post(WATER_WIPE_PATH, async (request) => {
     let form;
     try {
       form = await readForm(request, ['word']);
