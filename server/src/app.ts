@@ -4,7 +4,23 @@ import { Redis } from 'ioredis';
 import { isIP, type AddressInfo, type BlockList } from 'node:net';
 import { Accounts } from './accounts.ts';
 import { fallbackBudgets, memoryBudgets, Outage, redisBudgets } from './budgets.ts';
-import { DEV_ORIGIN, isLoopbackHost, type Config } from './config.ts';
+import {
+  CORS_MAX_AGE_SECONDS,
+  DEV_ORIGIN,
+  IDLE_SWEEP_GRACE_MS,
+  isLoopbackHost,
+  PAGE_QUEUE_PER_READ,
+  REDIS_CONNECT_TIMEOUT_MS,
+  REDIS_RETRIES_PER_REQUEST,
+  REDIS_START_WAIT_MS,
+  RESOLVE_CACHE_ENTRIES,
+  YTDLP_OUTPUT_BYTES,
+  YTDLP_PROXY_TIMEOUT_MS,
+  YTDLP_SESSION_BYTES,
+  YTDLP_SESSION_CONNECTIONS,
+  YTDLP_STALE_MS,
+  type Config,
+} from './config.ts';
 import { refuse } from './envelope.ts';
 import { bodySizeGuard, FORM_TYPES, MAX_BODY_BYTES } from './form.ts';
 import {
@@ -126,13 +142,6 @@ export function isServiceAddress(address: string, bound: readonly { address: str
   });
 }
 
-// What one yt-dlp request may move through the proxy, decompressed bytes included:
-// a site's pages, scripts and API answers for one post fit many times over.
-const YTDLP_SESSION_BYTES = 16 * 1024 * 1024;
-
-// yt-dlp's version is its release date; sites change faster than a year
-const YTDLP_STALE_MS = 365 * 86_400_000;
-
 /**
  * Probes yt-dlp and starts the proxy its runs go through. A missing or broken
  * yt-dlp turns the stage off with one log line; the service starts either way.
@@ -153,10 +162,10 @@ async function startYtDlp(
     return null;
   }
   const proxy = new GuardProxy(client, {
-    connectTimeoutMs: Math.min(config.ytdlp.timeoutMs, 10_000),
-    idleTimeoutMs: Math.min(config.ytdlp.timeoutMs, 10_000),
+    connectTimeoutMs: Math.min(config.ytdlp.timeoutMs, YTDLP_PROXY_TIMEOUT_MS),
+    idleTimeoutMs: Math.min(config.ytdlp.timeoutMs, YTDLP_PROXY_TIMEOUT_MS),
     maxSessionBytes: YTDLP_SESSION_BYTES,
-    maxSessionConnections: 16,
+    maxSessionConnections: YTDLP_SESSION_CONNECTIONS,
   });
   await proxy.start();
   const { ytdlp, mode, notes } = await openYtDlp(
@@ -165,7 +174,7 @@ async function startYtDlp(
       timeoutMs: config.ytdlp.timeoutMs,
       maxProcs: config.ytdlp.maxProcs,
       maxQueue: config.ytdlp.maxQueue,
-      maxOutputBytes: 8 * 1024 * 1024,
+      maxOutputBytes: YTDLP_OUTPUT_BYTES,
       userAgent: YTDLP_USER_AGENT,
     },
     proxy,
@@ -275,7 +284,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     headersTimeoutMs: Math.min(guard.headersTimeoutMs, guard.bodyTimeoutMs),
     bodyTimeoutMs: guard.bodyTimeoutMs,
     // a moment past Node's own keep-alive timer, which closes them first
-    idleTimeoutMs: KEEP_ALIVE_MS + 1000,
+    idleTimeoutMs: KEEP_ALIVE_MS + IDLE_SWEEP_GRACE_MS,
   });
   app.addHook('onClose', async () => stopSweep());
 
@@ -340,8 +349,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // fail at once (no queue) and the limits count here instead
   const redis = config.redisUrl
     ? new Redis(config.redisUrl, {
-        connectTimeout: 2000,
-        maxRetriesPerRequest: 1,
+        connectTimeout: REDIS_CONNECT_TIMEOUT_MS,
+        maxRetriesPerRequest: REDIS_RETRIES_PER_REQUEST,
         enableOfflineQueue: false,
       })
     : null;
@@ -355,7 +364,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())));
     // the first requests should find it connected; a Redis that is down starts us anyway
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 2000);
+      const timer = setTimeout(resolve, REDIS_START_WAIT_MS);
       redis.once('ready', () => {
         clearTimeout(timer);
         resolve();
@@ -368,7 +377,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         prefix: 'tarvik:resolve:',
         health: outage,
       })
-    : new TtlCache<ResolveOutcome>({ ttlMs: config.resolveCacheMs, maxEntries: 1000, now });
+    : new TtlCache<ResolveOutcome>({
+        ttlMs: config.resolveCacheMs,
+        maxEntries: RESOLVE_CACHE_ENTRIES,
+        now,
+      });
   const budgets = redis
     ? fallbackBudgets(redisBudgets(redis), memoryBudgets(now, guard.limitKeys), outage)
     : memoryBudgets(now, guard.limitKeys);
@@ -407,7 +420,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
     // downloads read the size for their progress bar
     exposedHeaders: ['content-length', 'content-range', 'accept-ranges', 'content-type'],
-    maxAge: 600,
+    maxAge: CORS_MAX_AGE_SECONDS,
   });
   // forms are small: buffered whole and read by readForm, without a streaming parser
   app.addContentTypeParser(
@@ -424,7 +437,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   // in-flight page bytes stay under the budget whatever the number of callers
   const pageReads = Math.max(1, Math.floor(guard.fetchBudgetBytes / config.fetch.maxPageBytes));
-  const pageSlots = new Slots(pageReads, pageReads * 8);
+  const pageSlots = new Slots(pageReads, pageReads * PAGE_QUEUE_PER_READ);
   const scanner = new PageScanner({
     threads: guard.scanThreads,
     timeoutMs: guard.scanTimeoutMs,
