@@ -50,7 +50,8 @@ import { SAMPLE_PAGES, SAMPLE_PREFIX, samplesPlugin } from './samples.ts';
 import { readableStream } from './logline.ts';
 import { probeFfmpeg } from './remux/ffmpeg.ts';
 import { Remuxer } from './remux/remuxer.ts';
-import { TunnelSigner, tunnelPlugin } from './tunnel.ts';
+import { tunnelPlugin } from './tunnel.ts';
+import { TunnelSigner } from './tunnel-signer.ts';
 import { webPlugin } from './web.ts';
 
 export interface AppOptions {

@@ -10,7 +10,7 @@ import {
   type NameResolver,
   type ResolvedAddress,
 } from '../src/resolve/fetch.ts';
-import { TunnelSigner } from '../src/tunnel.ts';
+import { TunnelSigner } from '../src/tunnel-signer.ts';
 import {
   html,
   LogSink,

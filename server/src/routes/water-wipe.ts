@@ -16,7 +16,7 @@ import {
   type ResolveContext,
 } from '../resolve/types.ts';
 import type { Budgets } from '../budgets.ts';
-import type { TunnelSigner } from '../tunnel.ts';
+import type { TunnelSigner } from '../tunnel-signer.ts';
 
 /** Where a share text is posted; an over-long one is the user's to shorten. */
 export const WATER_WIPE_PATH = '/water_wipe';
