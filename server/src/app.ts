@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { Redis } from 'ioredis';
 import { isIP, type AddressInfo, type BlockList } from 'node:net';
 import { Accounts } from './accounts.ts';
-import { fallbackBudgets, memoryBudgets, Outage, redisBudgets } from './budgets.ts';
 import {
   CORS_MAX_AGE_SECONDS,
   DEV_ORIGIN,
@@ -30,7 +29,9 @@ import {
   proxyList,
   serverGuards,
   sweepSlowClients,
-} from './limits.ts';
+} from './limits/connections.ts';
+import { Slots } from './limits/slots.ts';
+import { fallbackLimitStore, memoryLimitStore, Outage, redisLimitStore } from './limits/store.ts';
 import { MSG } from './messages.ts';
 import { RedisCache, TtlCache, type ResultCache } from './resolve/cache.ts';
 import { GuardedClient, type HostLookup } from './resolve/fetch.ts';
@@ -38,7 +39,6 @@ import { genericResolver } from './resolve/generic.ts';
 import { GuardProxy } from './resolve/guard-proxy.ts';
 import { ResolverRegistry } from './resolve/registry.ts';
 import { PageScanner } from './resolve/scanner.ts';
-import { Slots } from './resolve/slots.ts';
 import type { SiteResolver } from './resolve/types.ts';
 import { openYtDlp, probeYtDlp, YTDLP_USER_AGENT, type YtDlp } from './resolve/ytdlp.ts';
 import { ytdlpStage } from './resolve/ytdlp-stage.ts';
@@ -383,9 +383,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         maxEntries: RESOLVE_CACHE_ENTRIES,
         now,
       });
-  const budgets = redis
-    ? fallbackBudgets(redisBudgets(redis), memoryBudgets(now, guard.limitKeys), outage)
-    : memoryBudgets(now, guard.limitKeys);
+  const limitStore = redis
+    ? fallbackLimitStore(redisLimitStore(redis), memoryLimitStore(now, guard.limitKeys), outage)
+    : memoryLimitStore(now, guard.limitKeys);
 
   app.decorate('tarvik', {
     registry,
@@ -434,7 +434,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     accounts,
     rateLimit: config.rateLimit,
     feedback: guard.feedback,
-    budgets,
+    limitStore,
   });
   // in-flight page bytes stay under the budget whatever the number of callers
   const pageReads = Math.max(1, Math.floor(guard.fetchBudgetBytes / config.fetch.maxPageBytes));
@@ -456,7 +456,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     publicUrl: config.publicUrl,
     fallbackBase: baseUrl,
     limits: guard.wipe,
-    budgets,
+    limitStore,
     now,
     pageSlots,
     scan: (task) => scanner.scan(task),

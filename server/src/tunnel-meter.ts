@@ -5,8 +5,8 @@ const RATE_WINDOW_MS = 5000;
 
 /**
  * Passes media on while it stays under the byte cap, finishes before the
- * deadline and moves at least its place's floor in every window: a drip-fed
- * upstream or a client that barely reads does not hold a place for long.
+ * deadline and moves at least its slot's floor in every window: a drip-fed
+ * upstream or a client that barely reads does not hold a slot for long.
  */
 export class Meter extends Transform {
   private seen = 0;

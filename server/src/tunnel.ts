@@ -1,7 +1,8 @@
 import { pipeline } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './envelope.ts';
-import { addressKey } from './limits.ts';
+import { addressKey } from './limits/address-key.ts';
+import { TunnelSlots, type TunnelLimits } from './limits/tunnel-slots.ts';
 import { MSG } from './messages.ts';
 import { FetchError, type GuardedClient } from './resolve/fetch.ts';
 import { Meter } from './tunnel-meter.ts';
@@ -17,98 +18,6 @@ const PASSED_HEADERS = [
   'last-modified',
   'etag',
 ];
-
-export interface TunnelLimits {
-  deadlineMs: number;
-  /** Bytes per second a download must move while it is alone. */
-  minBytesPerSecond: number;
-  /** …and while every place is taken; in between it scales with the places in use. */
-  fullBytesPerSecond: number;
-  /** Downloads of one link at once (a player asks for a few ranges). */
-  perLink: number;
-  /** Downloads at once for one account, and for one client address. */
-  perAccount: number;
-  perAddress: number;
-  /** Downloads at once in all. */
-  total: number;
-}
-
-/** One download's hold on the tunnel. */
-export interface TunnelPlace {
-  /** Bytes per second the download must move now. */
-  floor(): number;
-  release(): void;
-}
-
-/** Who asks for a place: the link, the account it was made for ('' for none), the client. */
-export interface PlaceKeys {
-  link: string;
-  holder: string;
-  address: string;
-}
-
-/**
- * The tunnel's places, shared by every kind of tunnel body: a few per link,
- * account and address, and a total. The busier the tunnel, the faster a
- * download must move to keep its place, so slow ones cannot hold it for long.
- */
-export class TunnelPlaces {
-  private readonly limits: TunnelLimits;
-  private readonly held: Record<keyof PlaceKeys, Map<string, number>> = {
-    link: new Map(),
-    holder: new Map(),
-    address: new Map(),
-  };
-  private used = 0;
-
-  constructor(limits: TunnelLimits) {
-    this.limits = limits;
-  }
-
-  get inUse(): number {
-    return this.used;
-  }
-
-  /** The rate every download must keep while `used` places are taken. */
-  floorAt(used: number): number {
-    const { minBytesPerSecond: low, fullBytesPerSecond: high, total } = this.limits;
-    if (low <= 0 || total <= 1) return Math.max(0, low);
-    const share = Math.min(1, Math.max(0, used - 1) / (total - 1));
-    return low + Math.max(0, high - low) * share;
-  }
-
-  /** A place, or null when the link, account, address or tunnel already has its most. */
-  enter(keys: PlaceKeys): TunnelPlace | null {
-    const { perLink, perAccount, perAddress, total } = this.limits;
-    const caps: [keyof PlaceKeys, number][] = [
-      ['link', perLink],
-      ['holder', perAccount],
-      ['address', perAddress],
-    ];
-    // links made for no account (the service's own) count by link and address only
-    const counted = caps.filter(([kind]) => keys[kind] !== '');
-    if (this.used >= total) return null;
-    if (counted.some(([kind, max]) => (this.held[kind].get(keys[kind]) ?? 0) >= max)) return null;
-    for (const [kind] of counted)
-      this.held[kind].set(keys[kind], (this.held[kind].get(keys[kind]) ?? 0) + 1);
-    this.used += 1;
-    let released = false;
-    return {
-      floor: () => this.floorAt(this.used),
-      release: () => {
-        if (released) return;
-        released = true;
-        this.used -= 1;
-        for (const [kind] of counted) {
-          const left = (this.held[kind].get(keys[kind]) ?? 1) - 1;
-          if (left <= 0) this.held[kind].delete(keys[kind]);
-          else this.held[kind].set(keys[kind], left);
-        }
-      },
-    };
-  }
-}
-
 /** Makes the body of a remux link; the tunnel has checked the link and its limits. */
 export type RemuxHandler = (
   request: FastifyRequest,
@@ -124,13 +33,13 @@ export interface TunnelDeps {
   timeoutMs: number;
   maxBytes: number;
   limits: TunnelLimits;
-  /** The places this tunnel shares with other tunnel bodies; its own when absent. */
-  places?: TunnelPlaces;
+  /** The slots this tunnel shares with other tunnel bodies; its own when absent. */
+  slots?: TunnelSlots;
 }
 
 /** GET /media: streams a signed media address through the guarded client. */
 export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Promise<void> {
-  const places = deps.places ?? new TunnelPlaces(deps.limits);
+  const slots = deps.slots ?? new TunnelSlots(deps.limits);
 
   app.get(TUNNEL_PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -140,13 +49,13 @@ export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Prom
     }
 
     // a link is a bearer capability: few downloads of it at once, few per account and client
-    const place = places.enter({
+    const slot = slots.enter({
       link: String(query.sig),
       holder: check.holder,
       address: addressKey(request.ip),
     });
-    if (!place) return reply.code(503).send(refuse(MSG.busy));
-    reply.raw.once('close', () => place.release());
+    if (!slot) return reply.code(503).send(refuse(MSG.busy));
+    reply.raw.once('close', () => slot.release());
 
     if (check.remux !== undefined) {
       if (!deps.remux) return reply.code(502).send(refuse(MSG.streamOnly));
@@ -207,7 +116,7 @@ export async function tunnelPlugin(app: FastifyInstance, deps: TunnelDeps): Prom
     reply.header('content-security-policy', "default-src 'none'; sandbox");
     reply.header('cache-control', 'private, max-age=600');
     // pipeline tears the upstream down when the cap trips or the client leaves
-    const body = new Meter(deps.maxBytes, deps.limits.deadlineMs, place.floor);
+    const body = new Meter(deps.maxBytes, deps.limits.deadlineMs, slot.floor);
     pipeline(response, body, () => {});
     return reply.send(body);
   });
