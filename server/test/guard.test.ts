@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { lookup } from 'node:dns/promises';
 import { Socket } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, it, mock } from 'node:test';
-import { isServiceAddress } from '../src/app.ts';
+import { isServiceAddress } from '../src/assembly/addresses.ts';
 import {
   FetchError,
   GuardedClient,
