@@ -41,7 +41,7 @@ export const APP_LAYERS: Layer[] = [
 /** The service's layers, top to bottom. */
 export const SERVER_LAYERS: Layer[] = [
   { name: 'service entry', paths: ['server/src/main.ts'] },
-  { name: 'service assembly', paths: ['server/src/app.ts'] },
+  { name: 'service assembly', paths: ['server/src/app.ts', 'server/src/assembly/'] },
   { name: 'service routes', paths: ['server/src/routes/'] },
   { name: 'service parts', paths: ['server/src/'] },
 ];
