@@ -33,7 +33,8 @@ export function IconButton({ icon, size, onPress, testID, label, marginRight }: 
       type="button"
       data-testid={testID}
       aria-label={label}
-      onClick={() => onPress()}
+      // As react-native-web's Pressable and the other buttons: an Alt-click is no press.
+      onClick={(event) => !event.altKey && onPress()}
       style={marginRight == null ? buttonStyle : { ...buttonStyle, marginRight }}
     >
       <img
