@@ -1,15 +1,7 @@
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { Image } from 'expo-image';
 import React, { memo, useCallback, useRef } from 'react';
-import {
-  FlatList,
-  type ListRenderItem,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { HomeViewModel } from '../view_model/home_view_model';
 import type { PicItemProps, PicStripProps } from './pic_strip_types';
@@ -19,11 +11,6 @@ import { REHEARSAL_URLS, useStripRehearsal } from './strip_rehearsal';
 // expo-blur draws a radius of intensity × 0.2 on the web and a comparable
 // strength on iOS; 7.5 gives the light frost of a Gaussian sigma of 1.5.
 const LABEL_BLUR_INTENSITY = 7.5;
-
-// expo-image on the web adds its <img> only in a second render, one task
-// after the first; given the picture itself as placeholder, under the same
-// key, it draws the <img> in the first one. The phones need no such help.
-const PLACEHOLDER_IS_PICTURE = Platform.OS === 'web';
 
 const PicItem = memo(function PicItem({
   index,
@@ -43,8 +30,6 @@ const PicItem = memo(function PicItem({
       <BlurTargetView ref={target} style={styles.picture}>
         <Image
           source={source}
-          placeholder={PLACEHOLDER_IS_PICTURE ? source : null}
-          placeholderContentFit="cover"
           contentFit="cover"
           style={styles.picture}
           recyclingKey={url}
