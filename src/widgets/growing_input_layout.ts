@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 
-import { INPUT_INK } from '../base/theme';
+import { INPUT_INK, WHITE } from '../base/theme';
 
 const FONT_SIZE = 14;
 export const LINE_HEIGHT = 20;
@@ -70,7 +70,7 @@ export const fieldProps = {
 export const growingInputStyles = StyleSheet.create({
   box: {
     padding: 10,
-    backgroundColor: '#ffffff',
+    backgroundColor: WHITE,
     borderWidth: 0.5,
     borderColor: INPUT_INK,
     borderRadius: 8,
