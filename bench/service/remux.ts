@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodePlan, type RemuxPlan } from '../../server/src/remux/plan.ts';
-import { TunnelSigner } from '../../server/src/tunnel.ts';
+import { TunnelSigner } from '../../server/src/tunnel-signer.ts';
 import { startFixture, startServiceProcess } from '../../server/test/helpers.ts';
 import { makeMedia, mediaRoutes } from '../../server/test/media-fixtures.ts';
 import { childrenOf, pssKiB, statusKiB } from './proc.ts';

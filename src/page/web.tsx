@@ -1,11 +1,12 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { WHITE } from '../base/theme';
 import { WSafeArea } from '../base/wsafe';
 import { CONTACT_EMAIL } from '../env';
+import { pop, usePageContext } from '../navigation/navigator';
+import type { WebArguments } from '../navigation/route_types';
 import { AppWebView, type AppWebViewSource, packagedFileUri } from '../platform/web_view';
-import { pop, usePageContext } from '../route/navigator';
-import type { WebArguments } from '../route/route_types';
 import { TitleBar } from '../widgets/title_bar';
 
 /** Files packaged with the app, by the key a caller names them with. */
@@ -88,6 +89,6 @@ export function WebPage({ arguments: routeArguments }: { arguments: WebArguments
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: WHITE },
   body: { flex: 1 },
 });

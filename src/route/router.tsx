@@ -2,7 +2,17 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
 
 import { closeTopDismissible } from '../base/dialog';
-import { RouteGeneratorContext } from './page_context';
+import { WHITE } from '../base/theme';
+import { RouteGeneratorContext } from '../navigation/page_context';
+import type {
+  PageContext,
+  PageRoute,
+  RouteArguments,
+  RouteName,
+  RouteParamList,
+  RouteSettings,
+  WebArguments,
+} from '../navigation/route_types';
 import {
   FeedbackPage,
   HomePage,
@@ -12,17 +22,8 @@ import {
   SettingPage,
   WebPage,
 } from './pages';
-import type {
-  PageContext,
-  PageRoute,
-  RouteArguments,
-  RouteName,
-  RouteParamList,
-  RouteSettings,
-  WebArguments,
-} from './route_types';
 
-export type { PageRoute, RouteSettings } from './route_types';
+export type { PageRoute, RouteSettings } from '../navigation/route_types';
 
 type RouteBuilder = (context: PageContext, routeArguments: RouteArguments) => React.ReactElement;
 
@@ -102,7 +103,7 @@ export function AppNavigator() {
     <RouteGeneratorContext.Provider value={generateRouterMap}>
       <Stack.Navigator
         initialRouteName="/"
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#ffffff' } }}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: WHITE } }}
       >
         {(Object.keys(routerGenerateFuncMap) as RouteName[]).map((name) => (
           <Stack.Screen key={name} name={name} component={RouteScreen as React.ComponentType} />
