@@ -33,6 +33,8 @@ export const APP_LAYERS: Layer[] = [
   { name: 'widgets', paths: ['src/widgets/'] },
   { name: 'view_model', paths: ['src/view_model/'] },
   { name: 'http, utils', paths: ['src/http/', 'src/utils/'] },
+  // The web's deferred loading: chunks, the idle queue, the after-paint hook, the warm-ups.
+  { name: 'deferred', paths: ['src/deferred/'] },
   { name: 'base', paths: ['src/base/'] },
   // Route names, their parameters and navigate/pop: imported by view models and base.
   { name: 'navigation', paths: ['src/route/'] },

@@ -5,7 +5,7 @@
 // chunk, so it starts with the answer.
 import React, { useEffect, useState } from 'react';
 
-import { lazyComponent, preloadWhenIdle } from '../base/lazy_component';
+import { lazyComponent, preloadWhenIdle } from '../deferred/lazy_component';
 import { saveModule, videoModule } from '../view_model/home_parts';
 import type { HomeViewModel } from '../view_model/home_view_model';
 

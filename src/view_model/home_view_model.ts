@@ -1,4 +1,4 @@
-import { afterFirstPaint } from '../base/after_paint';
+import { afterFirstPaint } from '../deferred/after_paint';
 import { LoadingOverlay, whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
