@@ -4,5 +4,5 @@
 // parse answers; a tap that comes first waits for its chunk.
 import { deferredModule } from '../deferred/deferred_module';
 
-export const videoModule = deferredModule(() => import('./video_controller'));
+export const videoModule = deferredModule(() => import('../view_model/video_controller'));
 export const saveModule = deferredModule(() => import('./home_save_parts'));
