@@ -19,25 +19,19 @@ export interface Layer {
  */
 export const APP_LAYERS: Layer[] = [
   { name: 'entry', paths: ['index.ts', 'src/main.tsx'] },
-  // The one place that knows every page (and which of them load later); nothing below imports it.
-  {
-    name: 'route table',
-    paths: [
-      'src/route/router.tsx',
-      'src/route/app_navigation.tsx',
-      'src/route/pages.tsx',
-      'src/route/pages.web.tsx',
-    ],
-  },
+  // The route table, the pages' container, the router and the addresses: the one place that
+  // knows every page (and which of them load later); nothing below imports it.
+  { name: 'route table', paths: ['src/route/'] },
   { name: 'page', paths: ['src/page/'] },
   { name: 'widgets', paths: ['src/widgets/'] },
   { name: 'view_model', paths: ['src/view_model/'] },
-  { name: 'http, utils', paths: ['src/http/', 'src/utils/'] },
-  // The web's deferred loading: chunks, the idle queue, the after-paint hook, the warm-ups.
+  { name: 'utils', paths: ['src/utils/'] },
+  { name: 'http', paths: ['src/http/'] },
+  // What the web build loads later: loaders, the idle queue, the after-paint hook, warm-ups.
   { name: 'deferred', paths: ['src/deferred/'] },
   { name: 'base', paths: ['src/base/'] },
   // Route names, their parameters and navigate/pop: imported by view models and base.
-  { name: 'navigation', paths: ['src/route/'] },
+  { name: 'navigation', paths: ['src/navigation/'] },
   {
     name: 'model, platform, extension, env',
     paths: ['src/model/', 'src/platform/', 'src/extension/', 'src/env.ts'],
@@ -47,7 +41,7 @@ export const APP_LAYERS: Layer[] = [
 /** The service's layers, top to bottom. */
 export const SERVER_LAYERS: Layer[] = [
   { name: 'service entry', paths: ['server/src/main.ts'] },
-  { name: 'service assembly', paths: ['server/src/app.ts'] },
+  { name: 'service assembly', paths: ['server/src/app.ts', 'server/src/assembly/'] },
   { name: 'service routes', paths: ['server/src/routes/'] },
   { name: 'service parts', paths: ['server/src/'] },
 ];

@@ -8,13 +8,14 @@ import { LoadingHost, loadingSettings } from './base/loading';
 import { ORANGE_90 } from './base/theme';
 import { ToastHost } from './base/toast';
 import { HexColor, toColorString } from './extension/extension_hub';
+import { HttpManager } from './http/http_manager';
+import type { RouteParamList } from './navigation/route_types';
 import { useAppFonts } from './platform/fonts';
 import { AppSafeAreaProvider } from './platform/safe_area';
 import { StatusBar } from './platform/status_bar';
 import { AppNavigationContainer } from './route/app_navigation';
 import { AppNavigator } from './route/router';
-import type { RouteParamList } from './route/route_types';
-import { getString, TOKEN_KEY } from './utils/sp_utils';
+import { readToken } from './utils/business_utils';
 import { TITLE_FONT_FAMILY } from './widgets/title_bar';
 
 const TITLE_FONTS = { [TITLE_FONT_FAMILY]: require('../assets/fonts/ch04.ttf') };
@@ -80,9 +81,11 @@ function Root() {
 /** The entry: global setup, then the UI on the route "/". */
 export function main(): void {
   init();
+  // The session store uses http, so the entry hands the manager its token reader.
+  HttpManager.setInstance(new HttpManager({ readToken }));
   // The session store reads while the UI is built; in the browser it has the
   // answer before the first build, so the home page starts knowing it.
-  getString(TOKEN_KEY).catch(() => undefined);
+  readToken().catch(() => undefined);
   if (Platform.OS === 'web') {
     // A task of its own, after the one that evaluated the bundle: creating the
     // root in that task made it one long task that kept the page from

@@ -49,8 +49,8 @@ const CLEAN: Tree = {
   'src/platform/store/index.ts': "import * as SecureStore from 'expo-secure-store';\n",
   'src/platform/store/index.web.ts': 'export const store = {};\n',
   'src/model/result.ts': 'export type Result = number;\n',
-  'src/base/route_observer.ts': "import type { PageContext } from '../route/route_types';\n",
-  'src/route/route_types.ts': 'export type PageContext = object;\n',
+  'src/base/route_observer.ts': "import type { PageContext } from '../navigation/route_types';\n",
+  'src/navigation/route_types.ts': 'export type PageContext = object;\n',
   'src/page/__tests__/home.test.tsx': "import { x } from '../../widgets/anything';\n",
 };
 
@@ -79,7 +79,7 @@ describe('module graph', () => {
       },
       [
         'cycle: src/http/http_client.ts -> src/platform/network/index.web.ts -> src/http/http_client.ts',
-        'upward: src/platform/network/index.web.ts (model, platform, extension, env) -> src/http/http_client.ts (http, utils)',
+        'upward: src/platform/network/index.web.ts (model, platform, extension, env) -> src/http/http_client.ts (http)',
       ],
     ],
     [

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodePlan, type RemuxPlan } from '../src/remux/plan.ts';
-import { TunnelSigner } from '../src/tunnel.ts';
+import { TunnelSigner } from '../src/tunnel-signer.ts';
 import { startFixture, startServiceProcess } from '../test/helpers.ts';
 import { makeMedia, mediaRoutes } from '../test/media-fixtures.ts';
 import { childrenOf, pssKiB, statusKiB } from './proc.ts';

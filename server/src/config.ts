@@ -93,6 +93,38 @@ export interface GuardLimits {
   };
 }
 
+// Fixed tunables: named here beside the settings, but not read from the environment.
+
+/** How long after Node's own keep-alive timer the service's sweep closes an idle connection. */
+export const IDLE_SWEEP_GRACE_MS = 1000;
+
+/**
+ * What one yt-dlp request may move through the proxy, decompressed bytes
+ * included: a site's pages, scripts and API answers for one post fit many
+ * times over.
+ */
+export const YTDLP_SESSION_BYTES = 16 * 1024 * 1024;
+/** Connections one yt-dlp request may open through the proxy. */
+export const YTDLP_SESSION_CONNECTIONS = 16;
+/** Longest connect or idle wait in the proxy (shorter when a yt-dlp run may take less). */
+export const YTDLP_PROXY_TIMEOUT_MS = 10_000;
+/** What one yt-dlp run may print. */
+export const YTDLP_OUTPUT_BYTES = 8 * 1024 * 1024;
+/** yt-dlp's version is its release date; sites change faster than a year. */
+export const YTDLP_STALE_MS = 365 * 86_400_000;
+
+export const REDIS_CONNECT_TIMEOUT_MS = 2000;
+export const REDIS_RETRIES_PER_REQUEST = 1;
+/** How long the start waits for Redis; a Redis that is down starts the service anyway. */
+export const REDIS_START_WAIT_MS = 2000;
+
+/** Resolved links the in-memory cache keeps at most. */
+export const RESOLVE_CACHE_ENTRIES = 1000;
+/** Page reads that may wait for a turn, per page read allowed at once. */
+export const PAGE_QUEUE_PER_READ = 8;
+/** How long a browser may keep a CORS preflight answer. */
+export const CORS_MAX_AGE_SECONDS = 600;
+
 const DEFAULT_APP_ORIGINS = [
   'http://localhost:8081',
   'http://127.0.0.1:8081',

@@ -1,5 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from './envelope.ts';
 import { NamedError } from './errors.ts';
+import { MSG } from './messages.ts';
 
 /** A form the service will not read; answered with a 4xx envelope. */
 export class FormError extends NamedError {
@@ -22,6 +24,29 @@ export const MULTIPART_LIMITS = {
 
 /** The form types the service reads, as the body parser is registered for them. */
 export const FORM_TYPES = ['multipart/form-data', 'application/x-www-form-urlencoded'];
+
+/**
+ * An onRequest hook: a form here is a few short fields, so big, empty or
+ * unsized POST bodies are refused before parsing. On `textRoutes` an
+ * over-long body is a share text the user must shorten, answered so the app
+ * can show why.
+ */
+export function bodySizeGuard(textRoutes: readonly string[]) {
+  const userFixable = new Set(textRoutes);
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method !== 'POST') return;
+    const length = request.headers['content-length'];
+    if (request.headers['transfer-encoding'] !== undefined || length === undefined) {
+      return reply.code(411).send(refuse(MSG.badRequest));
+    }
+    if (Number(length) === 0) return reply.code(400).send(refuse(MSG.badRequest));
+    if (Number(length) > MAX_BODY_BYTES) {
+      if (userFixable.has(request.url.split('?')[0]!))
+        return reply.header('connection', 'close').send(refuse(MSG.linkTooLong));
+      return reply.code(413).send(refuse(MSG.badRequest));
+    }
+  };
+}
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 const HEADER_END = Buffer.from('\r\n\r\n');

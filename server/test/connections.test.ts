@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 import { describe, it } from 'node:test';
-import { sweepSlowClients } from '../src/limits.ts';
+import { sweepSlowClients } from '../src/limits/connections.ts';
 import { LogSink, post, postRaw, signedIn, startFixture, startService } from './helpers.ts';
 
 /** Opens a raw socket from `localAddress`, writes `text` (and `later` 300 ms on), and reports how it ended. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { lookup } from 'node:dns/promises';
 import { Socket } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, it, mock } from 'node:test';
-import { isServiceAddress } from '../src/app.ts';
+import { isServiceAddress } from '../src/assembly/addresses.ts';
 import {
   FetchError,
   GuardedClient,
@@ -10,7 +10,7 @@ import {
   type NameResolver,
   type ResolvedAddress,
 } from '../src/resolve/fetch.ts';
-import { TunnelSigner } from '../src/tunnel.ts';
+import { TunnelSigner } from '../src/tunnel-signer.ts';
 import {
   html,
   LogSink,

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { DB_FILE } from '../src/db.ts';
-import { addressKey, Limiter } from '../src/limits.ts';
+import { addressKey } from '../src/limits/address-key.ts';
+import { MemoryLimiter } from '../src/limits/limiter.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import {
@@ -277,7 +278,7 @@ describe('client addresses', () => {
 
   it('forgets expired counters, then the smallest, and never refuses a newcomer', () => {
     let t = 0;
-    const limiter = new Limiter({ max: 3, windowMs: 1000, now: () => t, capacity: 3 });
+    const limiter = new MemoryLimiter({ max: 3, windowMs: 1000, now: () => t, capacity: 3 });
     for (let i = 0; i < 3; i++) limiter.take('victim');
     limiter.take('a');
     t = 600;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
-import { redisBudgets } from '../src/budgets.ts';
+import { redisLimitStore } from '../src/limits/store.ts';
 import {
   freshMail,
   html,
@@ -187,9 +187,9 @@ describe('Redis restarted without its data', () => {
   });
 
   it('gives back places and uses without counting below zero', async () => {
-    const budgets = redisBudgets(client, 'lost:');
-    const gate = budgets.gate('g', 2);
-    const budget = budgets.budget('b', { max: 2, windowMs: 60_000 });
+    const budgets = redisLimitStore(client, 'lost:');
+    const gate = budgets.slots('g', 2);
+    const budget = budgets.limiter('b', { max: 2, windowMs: 60_000 });
     const release = await gate.enter('k');
     assert.ok(release && (await budget.take('k')));
     await redis.halt();

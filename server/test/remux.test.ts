@@ -18,7 +18,8 @@ import { MSG } from '../src/messages.ts';
 import { encodePlan } from '../src/remux/plan.ts';
 import { Remuxer } from '../src/remux/remuxer.ts';
 import { GuardedClient } from '../src/resolve/fetch.ts';
-import { TunnelSigner, tunnelPlugin } from '../src/tunnel.ts';
+import { tunnelPlugin } from '../src/tunnel.ts';
+import { TunnelSigner } from '../src/tunnel-signer.ts';
 import {
   fakeYtDlp,
   post,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { Slots } from '../src/resolve/slots.ts';
+import { Slots } from '../src/limits/slots.ts';
 
 const soon = () => Date.now() + 5_000;
 

@@ -1,8 +1,8 @@
 import React, { createContext, useContext, useEffect, useReducer } from 'react';
 
-import { usePageContext } from '../route/page_context';
+import { usePageContext } from '../navigation/page_context';
+import type { PageContext } from '../navigation/route_types';
 import { routeObserver } from './route_observer';
-import type { PageContext } from '../route/route_types';
 
 /** Observable base of every view model: listeners and `notifyListeners`. */
 export class ViewModel {

@@ -5,7 +5,6 @@ import type { ProgressCallback } from '../model/progress';
 import type { FileWriter } from '../platform/files/types';
 import { FOLLOWS_REDIRECTS_ITSELF, platformFetch, REPORTS_CONNECTION } from '../platform/network';
 import { debugLog } from '../base/log_utils';
-import { readToken } from '../utils/business_utils';
 import { downloadToFile } from './download';
 import { runDownload } from './download_runner';
 import {
@@ -50,13 +49,16 @@ export interface HttpManagerOptions {
   /** See HttpClientOptions.reportsConnection. */
   reportsConnection?: boolean;
   fileWriter?: FileWriter;
-  /** Where the session token comes from; the session store unless given. */
+  /** Where the session token comes from (the entry hands in the session store's); none unless given. */
   readToken?: () => Promise<string | null>;
   /** Source of the boundary's random number, in [0, 1). */
   random?: () => number;
 }
 
 export const DEFAULT_MAX_REDIRECTS = 5;
+
+/** Without a token reader every request goes out with an empty token. */
+const noToken = async (): Promise<string | null> => null;
 
 /** What a service request ends in when there is no result. */
 const NO_RESULT = null;
@@ -104,7 +106,7 @@ export class HttpManager {
     return HttpManager.current;
   }
 
-  /** Replaces the process-wide manager (tests only). */
+  /** Replaces the process-wide manager: the entry's, which reads the session token, or a test's. */
   static setInstance(manager: HttpManager | null): void {
     HttpManager.current = manager;
   }
@@ -130,7 +132,7 @@ export class HttpManager {
     // A fetch or writer of the caller's own is used as given, on the calling thread.
     this.download =
       options.fetch == null && options.fileWriter == null ? runDownload : downloadToFile;
-    this.readToken = options.readToken ?? readToken;
+    this.readToken = options.readToken ?? noToken;
     this.random = options.random ?? Math.random;
   }
 

@@ -6,7 +6,7 @@ import { LINK_BLUE, TEXT_GREY } from '../base/theme';
 import { useViewModel } from '../base/view_model';
 import { useBottomRoom, WSafeArea } from '../base/wsafe';
 import { CONTACT_EMAIL } from '../env';
-import { pop } from '../route/navigator';
+import { pop } from '../navigation/navigator';
 import { copy2Clipboard } from '../utils/basic_utils';
 import { FeedbackViewModel } from '../view_model/feedback_view_model';
 import { BarButton } from '../widgets/bar_button';

@@ -4,7 +4,7 @@ import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } fr
 import { TEXT_DARK } from '../base/theme';
 import { useViewModel } from '../base/view_model';
 import { WSafeArea } from '../base/wsafe';
-import { pop } from '../route/navigator';
+import { pop } from '../navigation/navigator';
 import { SettingViewModel } from '../view_model/setting_view_model';
 import { TitleBar } from '../widgets/title_bar';
 

@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { WSafeArea } from '../base/wsafe';
 import { CONTACT_EMAIL } from '../env';
+import { pop, usePageContext } from '../navigation/navigator';
+import type { WebArguments } from '../navigation/route_types';
 import { AppWebView, type AppWebViewSource, packagedFileUri } from '../platform/web_view';
-import { pop, usePageContext } from '../route/navigator';
-import type { WebArguments } from '../route/route_types';
 import { TitleBar } from '../widgets/title_bar';
 
 /** Files packaged with the app, by the key a caller names them with. */

@@ -10,10 +10,10 @@ import React, { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import { routeObserver } from '../base/route_observer';
+import type { RouteName, RouteParamList } from '../navigation/route_types';
 import { linkPrefixes } from '../platform/incoming_link';
 import { getPathFromState, getStateFromPath, linkingConfig } from './linking';
-import type { RouteName, RouteParamList } from './route_types';
-import { peekString, TOKEN_KEY } from '../utils/sp_utils';
+import { peekToken } from '../utils/business_utils';
 
 const theme = {
   ...DefaultTheme,
@@ -54,7 +54,7 @@ function closeSignedOutPages(navigation: NavigationContainerRef<RouteParamList> 
   if (Platform.OS !== 'web' || top == null || !SIGNED_IN_PAGES.has(top.name as RouteName)) {
     return;
   }
-  const token = peekString(TOKEN_KEY);
+  const token = peekToken();
   if (token === null || token === '') {
     navigation?.dispatch(StackActions.popToTop());
   }

@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 
 import { packagedDocumentTitles } from '../model/packaged_documents';
-import type { RouteName, RouteParamList, WebArguments } from './route_types';
+import type { RouteName, RouteParamList, WebArguments } from '../navigation/route_types';
 
 // Every route has its own address: the route names are paths already. Only
 // "/web" carries anything, and from an address only the key of a packaged

@@ -3,7 +3,7 @@
 // them. After the first screen the chunks are fetched while the browser is
 // idle, so that a tap rarely waits; a page opened first, or by its address,
 // shows its white until its chunk is there.
-import type { WebArguments } from './route_types';
+import type { WebArguments } from '../navigation/route_types';
 import { lazyComponent, PageFallback, preloadWhenIdle } from '../deferred/lazy_component';
 
 export { HomePage } from '../page/home';

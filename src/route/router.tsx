@@ -2,7 +2,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
 
 import { closeTopDismissible } from '../base/dialog';
-import { RouteGeneratorContext } from './page_context';
+import { RouteGeneratorContext } from '../navigation/page_context';
+import type {
+  PageContext,
+  PageRoute,
+  RouteArguments,
+  RouteName,
+  RouteParamList,
+  RouteSettings,
+  WebArguments,
+} from '../navigation/route_types';
 import {
   FeedbackPage,
   HomePage,
@@ -12,17 +21,8 @@ import {
   SettingPage,
   WebPage,
 } from './pages';
-import type {
-  PageContext,
-  PageRoute,
-  RouteArguments,
-  RouteName,
-  RouteParamList,
-  RouteSettings,
-  WebArguments,
-} from './route_types';
 
-export type { PageRoute, RouteSettings } from './route_types';
+export type { PageRoute, RouteSettings } from '../navigation/route_types';
 
 type RouteBuilder = (context: PageContext, routeArguments: RouteArguments) => React.ReactElement;
 

@@ -7,7 +7,7 @@ import { type EdgeInsets, SafeAreaInsetsContext } from 'react-native-safe-area-c
 
 import { ToastHost } from '../base/toast';
 import { AppRoutes } from '../main';
-import type { RouteParamList } from '../route/route_types';
+import type { RouteParamList } from '../navigation/route_types';
 import { settle } from './service';
 
 export type AppNavigation = RefObject<NavigationContainerRef<RouteParamList> | null>;

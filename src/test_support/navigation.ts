@@ -1,4 +1,4 @@
-import type { PageContext } from '../route/route_types';
+import type { PageContext } from '../navigation/route_types';
 import { generateRouterMap } from '../route/router';
 
 export interface FakeContext {

@@ -2,6 +2,7 @@
 // screen tests script the service's answers and read back what was sent.
 import { LoadingOverlay } from '../base/loading';
 import { HttpManager, type HttpManagerOptions } from '../http/http_manager';
+import { readToken } from '../utils/business_utils';
 import { ScriptedFetch } from './scripted_fetch';
 
 /** Never dialled: the scripted fetch answers every request. */
@@ -17,6 +18,7 @@ export function scriptedManager(
     fetch: script.fetch,
     followsRedirectsItself: false,
     reportsConnection: false,
+    readToken,
     ...options,
   });
 }

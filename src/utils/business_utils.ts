@@ -1,4 +1,4 @@
-import { ACCOUNT_KEY, getString, setString, TOKEN_KEY } from './sp_utils';
+import { ACCOUNT_KEY, getString, peekString, setString, TOKEN_KEY } from './sp_utils';
 
 // A failed write reaches nobody: the in-memory copy already holds the value
 // for the rest of the run.
@@ -19,6 +19,14 @@ export function clearUserInfo(): void {
 /** The stored session token; '' when none is stored (the session store reads a failing store as none). */
 export async function readToken(): Promise<string> {
   return (await getString(TOKEN_KEY)) ?? '';
+}
+
+/**
+ * The stored token if the in-memory copy already holds it (null: none stored),
+ * undefined when only `readToken` can tell.
+ */
+export function peekToken(): string | null | undefined {
+  return peekString(TOKEN_KEY);
 }
 
 /** Signed in means a non-empty stored token, whatever the service last said of it. */

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { showDialog } from '../base/dialog';
-import type { PageContext } from '../route/route_types';
+import type { PageContext } from '../navigation/route_types';
 
 export const SETTINGS_DIALOG_TEXT = '"Tarvik" 需要访问您的相册，请前往设置打开';
 

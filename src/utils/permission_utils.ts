@@ -5,6 +5,7 @@
 // the same settings dialog once refused for good), and the browser build
 // saves by download, so it may always proceed.
 import { showToast } from '../base/toast';
+import type { PageContext } from '../navigation/route_types';
 import { photoAddPermission, type PhotoAddPermission } from '../platform/permission';
 import {
   currentSystem,
@@ -12,7 +13,6 @@ import {
   openAppSettings,
   type SystemName,
 } from '../platform/system';
-import type { PageContext } from '../route/route_types';
 import { showSimpleDialog } from './dialog_utils';
 
 export const PERMISSION_DENIED_TOAST = '权限被拒绝，请前往设置打开';

@@ -1,6 +1,6 @@
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
-import type { PageContext } from '../route/route_types';
+import type { PageContext } from '../navigation/route_types';
 import { checkEmailValid, checkPasswordValid } from '../utils/check_utils';
 
 /**

@@ -2,8 +2,8 @@ import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
 import { sendFeedback } from '../http/service_api';
-import { pop } from '../route/navigator';
-import type { PageContext } from '../route/route_types';
+import { pop } from '../navigation/navigator';
+import type { PageContext } from '../navigation/route_types';
 
 /** The feedback form's checks and request. Never notifies: the page owns the texts. */
 export class FeedbackViewModel extends ViewModel {

@@ -6,11 +6,10 @@ import { parseLink, startup, tokenCheck } from '../http/service_api';
 import { PRIVACY_DOCUMENT } from '../model/packaged_documents';
 import { type ParseResultModel, ParseType } from '../model/parse_result_model';
 import { subscribeSharedText } from '../platform/incoming_link';
-import { pushNamed } from '../route/navigator';
-import type { PageContext } from '../route/route_types';
-import { isSignedIn } from '../utils/business_utils';
+import { pushNamed } from '../navigation/navigator';
+import type { PageContext } from '../navigation/route_types';
+import { isSignedIn, peekToken } from '../utils/business_utils';
 import { isListEmpty } from '../utils/list_utils';
-import { peekString, TOKEN_KEY } from '../utils/sp_utils';
 import type { HomeLoaders, SaveParts } from './home_view_model_types';
 import type { SaveFlowDeps } from './save_flows';
 import type { VideoController } from './video_controller';
@@ -53,7 +52,7 @@ export class HomeViewModel extends ViewModel {
     this.loaders = loaders;
     // With no token stored and already read, the check's answer is known: the
     // first build shows the sign-in tips instead of waiting a build for them.
-    const stored = peekString(TOKEN_KEY);
+    const stored = peekToken();
     if (stored === null || stored === '') {
       this.tokenValid = TokenState.invalid;
     }

@@ -1,7 +1,7 @@
 import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { login } from '../http/service_api';
-import { popUntil, pushNamed } from '../route/navigator';
+import { popUntil, pushNamed } from '../navigation/navigator';
 import { saveUserInfo } from '../utils/business_utils';
 import { AccountViewModel } from './account_view_model';
 

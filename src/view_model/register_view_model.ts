@@ -1,7 +1,7 @@
 import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { register } from '../http/service_api';
-import { pushNamed } from '../route/navigator';
+import { pushNamed } from '../navigation/navigator';
 import { AccountViewModel } from './account_view_model';
 
 /**

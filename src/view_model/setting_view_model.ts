@@ -2,8 +2,8 @@ import { whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
 import { logout } from '../http/service_api';
-import { pop, pushNamed } from '../route/navigator';
-import type { PageContext } from '../route/route_types';
+import { pop, pushNamed } from '../navigation/navigator';
+import type { PageContext } from '../navigation/route_types';
 import { clearUserInfo, isSignedIn } from '../utils/business_utils';
 
 /** The settings rows and their actions. Never notifies: the rows are fixed. */

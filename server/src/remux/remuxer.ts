@@ -18,7 +18,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../envelope.ts';
 import { MSG } from '../messages.ts';
 import { FetchError, type GuardedClient } from '../resolve/fetch.ts';
-import { Slots } from '../resolve/slots.ts';
+import { Slots } from '../limits/slots.ts';
 import { killGroup, probe, remuxArgs, spawnFfmpeg, tail, type Recipe } from './ffmpeg.ts';
 import { StreamRefusal } from './hls.ts';
 import { sniffCodecs } from './sniff.ts';

@@ -1,7 +1,7 @@
 import type { GuardedClient } from './fetch.ts';
 import type { PageMedia } from './html.ts';
 import type { PageTask } from './page.ts';
-import type { Slots } from './slots.ts';
+import type { Slots } from '../limits/slots.ts';
 import { NamedError } from '../errors.ts';
 
 /**

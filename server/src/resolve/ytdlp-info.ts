@@ -1,6 +1,6 @@
 import { chooseStreamed, galleryReady, type StreamedOptions } from '../remux/choose.ts';
 import { encodePlan } from '../remux/plan.ts';
-import { TUNNEL_HEADERS } from '../tunnel.ts';
+import { TUNNEL_HEADERS } from '../tunnel-signer.ts';
 import { rankAlternatives, watermarked, type Alternative } from './formats.ts';
 import { MAX_PICTURES, cleanAddress } from './html.ts';
 import type { MediaResult } from './types.ts';

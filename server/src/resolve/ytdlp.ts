@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FetchFailure } from './fetch.ts';
 import type { GuardProxy } from './guard-proxy.ts';
-import { Slots } from './slots.ts';
+import { Slots } from '../limits/slots.ts';
 import {
   findPython,
   networkIsolation,

@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   isValidMail,
+  isValidPassword,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   type Accounts,
 } from '../accounts.ts';
 import { ok, refuse } from '../envelope.ts';
 import { FormError, readForm } from '../form.ts';
-import type { Budgets } from '../budgets.ts';
-import { addressKey } from '../limits.ts';
+import { addressKey } from '../limits/address-key.ts';
+import type { LimitStore } from '../limits/store.ts';
 import { MSG } from '../messages.ts';
 
 export const MAX_COMMENT_LENGTH = 2000;
@@ -19,7 +20,7 @@ export interface AccountRouteDeps {
   rateLimit: { windowMs: number; perAddress: number; perAccount: number };
   feedback: { windowMs: number; perAccount: number; perAddress: number; perAccountDay: number };
   /** Where the counts live: this process, or Redis shared by the replicas. */
-  budgets: Budgets;
+  limitStore: LimitStore;
 }
 
 function required(value: string | undefined): string {
@@ -36,7 +37,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
   // well-formed e-mail count per (e-mail, address), so guesses from elsewhere
   // never lock the owner out.
   const perWindow = (name: string, max: number, windowMs: number) =>
-    deps.budgets.budget(name, { max, windowMs });
+    deps.limitStore.limiter(name, { max, windowMs });
   const { rateLimit, feedback } = deps;
   const byAddress = perWindow('auth-address', rateLimit.perAddress, rateLimit.windowMs);
   const failures = perWindow('auth-failures', rateLimit.perAccount, rateLimit.windowMs);
@@ -46,7 +47,7 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
   type Given = { mail: string; password: string; address: string; pair: string | null };
 
   /**
-   * Reads mail and password; null when a budget is spent. A malformed address or
+   * Reads mail and password; null when a limit is reached. A malformed address or
    * password costs no hashing, so it counts against the address only: a flood of
    * them cannot fill the failure counts.
    */
@@ -79,8 +80,10 @@ export async function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps
     const given = await credentials(request);
     if (!given) return refuse(MSG.tooManyAttempts);
     if (!isValidMail(given.mail)) return refuse(MSG.mailInvalid);
-    if (given.password.length < MIN_PASSWORD_LENGTH) return refuse(MSG.passwordShort);
-    if (given.password.length > MAX_PASSWORD_LENGTH) return refuse(MSG.passwordLong);
+    if (!isValidPassword(given.password))
+      return refuse(
+        given.password.length < MIN_PASSWORD_LENGTH ? MSG.passwordShort : MSG.passwordLong,
+      );
     const outcome = await attempt(given, () => accounts.register(given.mail, given.password));
     if (outcome !== 'created') return refuse(MSG.mailTaken);
     if (given.pair !== null) await failures.clear(given.pair);

@@ -8,15 +8,18 @@ import { FetchError, type GuardedClient } from '../resolve/fetch.ts';
 import { MAX_PICTURES } from '../resolve/html.ts';
 import type { ResolverRegistry } from '../resolve/registry.ts';
 import { extractLink } from '../resolve/share-text.ts';
-import type { Slots } from '../resolve/slots.ts';
 import {
   ResolveRefusal,
   type MediaResult,
   type RequestLog,
   type ResolveContext,
 } from '../resolve/types.ts';
-import type { Budgets } from '../budgets.ts';
-import type { TunnelSigner } from '../tunnel.ts';
+import type { Slots } from '../limits/slots.ts';
+import type { LimitStore } from '../limits/store.ts';
+import type { TunnelSigner } from '../tunnel-signer.ts';
+
+/** Where a share text is posted; an over-long one is the user's to shorten. */
+export const WATER_WIPE_PATH = '/water_wipe';
 
 export type ResolveOutcome = { ok: true; result: MediaResult } | { ok: false; message: string };
 
@@ -32,7 +35,7 @@ export interface WaterWipeDeps {
   /** Used when the request's Host header is unusable. */
   fallbackBase: () => string;
   limits: { windowMs: number; perAccount: number; concurrentPerAccount: number };
-  budgets: Budgets;
+  limitStore: LimitStore;
   now: () => number;
   pageSlots: Slots;
   scan: ResolveContext['scan'];
@@ -86,11 +89,11 @@ export function present(
 
 export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps): Promise<void> {
   // links resolved per account and window, and at once per account (cache hits are free)
-  const rate = deps.budgets.budget('wipe-account', {
+  const rate = deps.limitStore.limiter('wipe-account', {
     max: deps.limits.perAccount,
     windowMs: deps.limits.windowMs,
   });
-  const running = deps.budgets.gate('wipe-running', deps.limits.concurrentPerAccount);
+  const running = deps.limitStore.slots('wipe-running', deps.limits.concurrentPerAccount);
 
   // a shared load logs through the request that started it
   async function resolveLink(url: URL, log: RequestLog): Promise<ResolveOutcome> {
@@ -112,7 +115,7 @@ export async function waterWipeRoute(app: FastifyInstance, deps: WaterWipeDeps):
     }
   }
 
-  app.post('/water_wipe', async (request) => {
+  app.post(WATER_WIPE_PATH, async (request) => {
     let form;
     try {
       form = await readForm(request, ['word']);

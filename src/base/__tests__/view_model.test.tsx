@@ -8,7 +8,7 @@ import { nth } from '../../test_support/lists';
 
 // Each test is a page on its own route; the route observer ends its lifetime.
 let mockRouteKey = 'route-0';
-jest.mock('../../route/page_context', () => ({
+jest.mock('../../navigation/page_context', () => ({
   usePageContext: () => ({
     navigation: {},
     routeKey: mockRouteKey,

@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import * as toast from '../../base/toast';
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_URL } from '../../env';
 import type { FakeStore } from '../../test_support/fake_store';
+import { readToken } from '../../utils/business_utils';
 import { TOKEN_KEY } from '../../utils/sp_utils';
 import { HttpManager, type HttpManagerOptions } from '../http_manager';
 import { nodeFetch, parseForm } from './support/node_fetch';
@@ -438,7 +439,7 @@ describe('the token from the session store', () => {
       const echoed = request.method === 'GET' ? request.url : request.body.toString('utf8');
       sendJson(response, { suc: true, data: { echoed } });
     });
-    const http = new HttpManager({ baseUrl: server.origin, fetch: nodeFetch() });
+    const http = new HttpManager({ baseUrl: server.origin, fetch: nodeFetch(), readToken });
     const posted = (await http.postRequest('/token_check')) as { echoed: string };
     const got = (await http.getRequest('/test')) as { echoed: string };
 

@@ -6,7 +6,7 @@ import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
 import { CONTACT_EMAIL } from '../../env';
 import { HttpManager } from '../../http/http_manager';
-import type { RouteName, WebArguments } from '../../route/route_types';
+import type { RouteName, WebArguments } from '../../navigation/route_types';
 import { mountApp, topPage } from '../../test_support/app';
 import { ScriptedFetch } from '../../test_support/scripted_fetch';
 import { scriptedManager, settle } from '../../test_support/service';

@@ -103,3 +103,27 @@ describe('isSignedIn', () => {
     expect(await isSignedIn()).toBe(false);
   });
 });
+
+describe('peekToken', () => {
+  it.each([
+    ['no token ever stored', undefined, null],
+    ['an empty token (signed out)', '', ''],
+    ['a token', 'tok', 'tok'],
+  ])('knows nothing before the first read, then %s', async (_case, stored, peeked) => {
+    const { peekToken, readToken, TOKEN_KEY, secure } = load();
+    if (stored !== undefined) {
+      secure.data.set(TOKEN_KEY, stored);
+    }
+    expect(peekToken()).toBeUndefined();
+    await readToken();
+    expect(peekToken()).toBe(peeked);
+  });
+
+  it('sees a sign-in and a sign-out at once, before the writes end', () => {
+    const { peekToken, saveUserInfo, clearUserInfo } = load();
+    saveUserInfo('me@b.cn', 'tok-4');
+    expect(peekToken()).toBe('tok-4');
+    clearUserInfo();
+    expect(peekToken()).toBe('');
+  });
+});

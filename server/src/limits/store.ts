@@ -1,38 +1,41 @@
-import { Limiter } from './limits.ts';
+// The service's words for counting: a limiter counts uses per key over a
+// window; slots bound how many hold something at once. (A budget, elsewhere,
+// is the bytes or time one piece of work may spend.)
+import { MemoryLimiter } from './limiter.ts';
 
 /** Uses per key and window: a fixed window that starts with the key's first use. */
-export interface Budget {
-  /** Counts one use; false when the key's budget for this window is spent. */
+export interface Limiter {
+  /** Counts one use; false when the key has used up this window. */
   take(key: string): Promise<boolean>;
   /** Gives back a use whose attempt never ran (its store failed). */
   refund(key: string): Promise<void>;
   clear(key: string): Promise<void>;
 }
 
-/** Holders per key at once. */
-export interface Gate {
-  /** Takes a place and returns its release; null (and nothing held) when the key already has `max`. */
+/** Slots per key: holders per key at once. */
+export interface KeySlots {
+  /** Takes a slot and returns its release; null (and nothing held) when the key already has `max`. */
   enter(key: string): Promise<(() => Promise<void>) | null>;
 }
 
-/** Where budgets and gates keep their counts: this process, or Redis for every replica. */
-export interface Budgets {
-  budget(name: string, options: { max: number; windowMs: number }): Budget;
-  gate(name: string, max: number): Gate;
+/** Where limiters and slots keep their counts: this process, or Redis for every replica. */
+export interface LimitStore {
+  limiter(name: string, options: { max: number; windowMs: number }): Limiter;
+  slots(name: string, max: number): KeySlots;
 }
 
-/** Budgets of this process; each keeps at most `capacity` counters. */
-export function memoryBudgets(now: () => number, capacity?: number): Budgets {
+/** Limits of this process; each limiter keeps at most `capacity` counters. */
+export function memoryLimitStore(now: () => number, capacity?: number): LimitStore {
   return {
-    budget(_name, { max, windowMs }) {
-      const limiter = new Limiter({ max, windowMs, now, ...(capacity ? { capacity } : {}) });
+    limiter(_name, { max, windowMs }) {
+      const limiter = new MemoryLimiter({ max, windowMs, now, ...(capacity ? { capacity } : {}) });
       return {
         take: async (key) => limiter.take(key),
         refund: async (key) => limiter.refund(key),
         clear: async (key) => limiter.clear(key),
       };
     },
-    gate(_name, max) {
+    slots(_name, max) {
       const held = new Map<string, number>();
       return {
         async enter(key) {
@@ -53,7 +56,7 @@ export function memoryBudgets(now: () => number, capacity?: number): Budgets {
   };
 }
 
-/** The part of an ioredis client the shared budgets use. */
+/** The part of an ioredis client the shared limits use. */
 export interface RedisCommands {
   eval(script: string, keys: number, ...args: (string | number)[]): Promise<unknown>;
   del(key: string): Promise<number>;
@@ -64,7 +67,7 @@ const TAKE = `
 local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
-// a place or use that Redis lost with its data (a restart) is not taken below zero
+// a slot or use that Redis lost with its data (a restart) is not taken below zero
 const LEAVE = `
 if redis.call('EXISTS', KEYS[1]) == 1 and redis.call('DECR', KEYS[1]) <= 0 then redis.call('DEL', KEYS[1]) end
 return 0`;
@@ -74,12 +77,13 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 if n > tonumber(ARGV[1]) then redis.call('DECR', KEYS[1]) return 0 end
 return 1`;
 
-// A replica that dies while holding a place must not hold it for ever.
-const GATE_TTL_MS = 120_000;
+// A replica that dies while holding a slot must not hold it for ever.
+const SLOT_TTL_MS = 120_000;
 
-export function redisBudgets(redis: RedisCommands, prefix = 'tarvik:'): Budgets {
+export function redisLimitStore(redis: RedisCommands, prefix = 'tarvik:'): LimitStore {
   return {
-    budget(name, { max, windowMs }) {
+    limiter(name, { max, windowMs }) {
+      // the key names ("budget:", "gate:") stay as running replicas store them
       const keyOf = (key: string) => `${prefix}budget:${name}:${key}`;
       return {
         async take(key) {
@@ -93,11 +97,11 @@ export function redisBudgets(redis: RedisCommands, prefix = 'tarvik:'): Budgets 
         },
       };
     },
-    gate(name, max) {
+    slots(name, max) {
       const keyOf = (key: string) => `${prefix}gate:${name}:${key}`;
       return {
         async enter(key) {
-          if (Number(await redis.eval(ENTER, 1, keyOf(key), max, GATE_TTL_MS)) !== 1) return null;
+          if (Number(await redis.eval(ENTER, 1, keyOf(key), max, SLOT_TTL_MS)) !== 1) return null;
           return async () => void (await redis.eval(LEAVE, 1, keyOf(key)).catch(() => 0));
         },
       };
@@ -130,10 +134,14 @@ export class Outage {
 }
 
 /**
- * Budgets in Redis that fall back to this replica's memory while Redis fails,
+ * Limits in Redis that fall back to this replica's memory while Redis fails,
  * so an outage costs sharing, never the request.
  */
-export function fallbackBudgets(shared: Budgets, local: Budgets, outage: Outage): Budgets {
+export function fallbackLimitStore(
+  shared: LimitStore,
+  local: LimitStore,
+  outage: Outage,
+): LimitStore {
   const either = async <T>(remote: () => Promise<T>, here: () => Promise<T>): Promise<T> => {
     try {
       const value = await remote();
@@ -145,8 +153,8 @@ export function fallbackBudgets(shared: Budgets, local: Budgets, outage: Outage)
     }
   };
   return {
-    budget(name, options) {
-      const [remote, here] = [shared.budget(name, options), local.budget(name, options)];
+    limiter(name, options) {
+      const [remote, here] = [shared.limiter(name, options), local.limiter(name, options)];
       return {
         take: (key) =>
           either(
@@ -168,8 +176,8 @@ export function fallbackBudgets(shared: Budgets, local: Budgets, outage: Outage)
         },
       };
     },
-    gate(name, max) {
-      const [remote, here] = [shared.gate(name, max), local.gate(name, max)];
+    slots(name, max) {
+      const [remote, here] = [shared.slots(name, max), local.slots(name, max)];
       return {
         enter: (key) =>
           either(
