@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { LoadingLayer } from './loading_layer';
 import type { LoadingSettings } from './loading_layer_types';
 import { createStore, useStore } from './store';
+import { WHITE } from './theme';
 
 export type { LoadingSettings };
 
@@ -11,7 +12,7 @@ export const loadingSettings: LoadingSettings = {
   indicatorSize: 40,
   boxRadius: 5,
   boxColor: '#000000',
-  indicatorColor: '#ffffff',
+  indicatorColor: WHITE,
   paddingHorizontal: 20,
   paddingVertical: 15,
   margin: 50,

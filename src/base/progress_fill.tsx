@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
-import type { ProgressFillProps } from './progress_fill.types';
+import type { ProgressFillProps } from './progress_fill_types';
 
 /** A bar's fill whose every change of width is animated linearly. */
 export function ProgressFill({ width, durationMs, style, testID }: ProgressFillProps) {

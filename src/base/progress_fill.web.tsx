@@ -1,7 +1,7 @@
 import React from 'react';
 import { View, type ViewStyle } from 'react-native';
 
-import type { ProgressFillProps } from './progress_fill.types';
+import type { ProgressFillProps } from './progress_fill_types';
 
 /**
  * A bar's fill whose every change of width is animated linearly. The browser

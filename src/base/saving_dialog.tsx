@@ -6,7 +6,7 @@ import { showDialog, type DialogHandle } from './dialog';
 import { useKeyboardHeight } from './keyboard';
 import { ProgressFill } from './progress_fill';
 import { createStore, useStore } from './store';
-import { TEXT_GREY } from './theme';
+import { TEXT_GREY, WHITE } from './theme';
 
 export const TRACK_WIDTH = 240;
 const TRACK_HEIGHT = 22;
@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
     marginTop: 24,
   },
   card: {
-    backgroundColor: '#ffffff',
+    backgroundColor: WHITE,
     borderRadius: 8,
     elevation: 24,
     shadowColor: '#000000',

@@ -6,6 +6,8 @@ import { HexColor, toColorString } from '../extension/extension_hub';
 export const ORANGE = '#FF9800';
 /** The orange at opacity 0.9 (alpha 230): the loading spinner. */
 export const ORANGE_90 = toColorString(HexColor.fromHex('#E6FF9800'));
+/** Pages, the title bar, input boxes and dialogs; text on orange or dark grounds. */
+export const WHITE = '#ffffff';
 /** Titles, labels and bar texts. */
 export const TEXT_DARK = '#1c1c1c';
 /** Tips and the saving dialog's text. */

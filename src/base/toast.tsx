@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { useKeyboardHeight } from './keyboard';
 import { createStore, useStore } from './store';
+import { WHITE } from './theme';
 
 // App-wide toast look. Toasts are drawn by a host at the root instead of a
 // native Modal, so that they stay above routes, dialogs and the loading overlay
@@ -107,7 +108,7 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
   },
   text: {
-    color: '#ffffff',
+    color: WHITE,
     fontSize: 15,
     fontWeight: '400',
     textAlign: 'center',

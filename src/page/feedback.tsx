@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { KeyboardRoom } from '../base/keyboard_room';
-import { LINK_BLUE, TEXT_GREY } from '../base/theme';
+import { LINK_BLUE, TEXT_GREY, WHITE } from '../base/theme';
 import { useViewModel } from '../base/view_model';
 import { useBottomRoom, WSafeArea } from '../base/wsafe';
 import { CONTACT_EMAIL } from '../env';
@@ -105,7 +105,7 @@ export function FeedbackPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: WHITE },
   body: { flex: 1 },
   advice: { marginLeft: 14, marginTop: 14, marginRight: 14 },
   contact: { marginHorizontal: 14, marginTop: 14 },

@@ -7,6 +7,7 @@ import {
   View,
 } from 'react-native';
 
+import { WHITE } from '../base/theme';
 import { createViewModelScope } from '../base/view_model';
 import { WSafeArea, WSafeBottom } from '../base/wsafe';
 import { useWState } from '../base/wstate';
@@ -133,6 +134,6 @@ function _buildBottomBar(viewModel: HomeViewModel): React.ReactNode {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: WHITE },
   body: { flex: 1 },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { TEXT_DARK } from '../base/theme';
+import { TEXT_DARK, WHITE } from '../base/theme';
 import { useViewModel } from '../base/view_model';
 import { WSafeArea } from '../base/wsafe';
 import { pop } from '../navigation/navigator';
@@ -47,7 +47,7 @@ export function SettingPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: WHITE },
   list: { marginLeft: 14, marginTop: 14, marginRight: 14 },
   item: {
     height: 44,

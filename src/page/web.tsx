@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { WHITE } from '../base/theme';
 import { WSafeArea } from '../base/wsafe';
 import { CONTACT_EMAIL } from '../env';
 import { pop, usePageContext } from '../navigation/navigator';
@@ -88,6 +89,6 @@ export function WebPage({ arguments: routeArguments }: { arguments: WebArguments
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: WHITE },
   body: { flex: 1 },
 });

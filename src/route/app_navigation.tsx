@@ -10,6 +10,7 @@ import React, { useEffect, useRef } from 'react';
 import { Platform } from 'react-native';
 
 import { routeObserver } from '../base/route_observer';
+import { WHITE } from '../base/theme';
 import type { RouteName, RouteParamList } from '../navigation/route_types';
 import { linkPrefixes } from '../platform/incoming_link';
 import { getPathFromState, getStateFromPath, linkingConfig } from './linking';
@@ -17,7 +18,7 @@ import { peekToken } from '../utils/business_utils';
 
 const theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: '#ffffff' },
+  colors: { ...DefaultTheme.colors, background: WHITE },
 };
 
 export const linking: LinkingOptions<RouteParamList> = {

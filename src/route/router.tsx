@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
 
 import { closeTopDismissible } from '../base/dialog';
+import { WHITE } from '../base/theme';
 import { RouteGeneratorContext } from '../navigation/page_context';
 import type {
   PageContext,
@@ -102,7 +103,7 @@ export function AppNavigator() {
     <RouteGeneratorContext.Provider value={generateRouterMap}>
       <Stack.Navigator
         initialRouteName="/"
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#ffffff' } }}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: WHITE } }}
       >
         {(Object.keys(routerGenerateFuncMap) as RouteName[]).map((name) => (
           <Stack.Screen key={name} name={name} component={RouteScreen as React.ComponentType} />

@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeyboardRoom } from '../base/keyboard_room';
-import { LINK_BLUE, ORANGE, TEXT_DARK } from '../base/theme';
+import { LINK_BLUE, ORANGE, TEXT_DARK, WHITE } from '../base/theme';
 import type { AccountViewModel } from '../view_model/account_view_model';
 
 // The look shared by the login and register screens: an orange page with a
@@ -209,8 +209,8 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1 },
   margin: { margin: 24, alignItems: 'stretch' },
   titleBlock: { marginTop: 44 },
-  heading: { fontSize: 44, fontWeight: 'bold', color: '#ffffff' },
-  appName: { fontSize: 18, color: '#ffffff' },
+  heading: { fontSize: 44, fontWeight: 'bold', color: WHITE },
+  appName: { fontSize: 18, color: WHITE },
   fields: { marginTop: 18, gap: 14 },
   field: {
     height: 48,
@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
     outlineStyle: 'solid',
   },
-  skip: { marginTop: 10, alignSelf: 'flex-start', fontSize: 14, color: '#ffffff' },
+  skip: { marginTop: 10, alignSelf: 'flex-start', fontSize: 14, color: WHITE },
   link: { color: LINK_BLUE },
   submit: {
     marginTop: 44,

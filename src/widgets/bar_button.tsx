@@ -1,6 +1,7 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { BoxText, PressBox } from '../base/press_box';
+import type { BoxLook } from '../base/press_box_types';
 import { ORANGE, TEXT_DARK } from '../base/theme';
 
 /** The app's full-width orange bar, 44 high, with a centred label (parse, submit). */
@@ -14,21 +15,20 @@ export function BarButton({
   testID: string;
 }) {
   return (
-    <Pressable testID={testID} onPress={onPress} style={styles.bar} accessibilityRole="button">
-      <Text style={styles.label}>{label}</Text>
-    </Pressable>
+    <PressBox look={BAR} onPress={onPress} testID={testID}>
+      <BoxText color={TEXT_DARK}>{label}</BoxText>
+    </PressBox>
   );
 }
 
-const styles = StyleSheet.create({
-  bar: {
-    height: 44,
-    marginHorizontal: 14,
-    marginVertical: 10,
-    borderRadius: 8,
-    backgroundColor: ORANGE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  label: { color: TEXT_DARK, fontSize: 14 },
-});
+const BAR: BoxLook = {
+  height: 44,
+  marginTop: 10,
+  marginRight: 14,
+  marginBottom: 10,
+  marginLeft: 14,
+  borderRadius: 8,
+  backgroundColor: ORANGE,
+  alignItems: 'center',
+  justifyContent: 'center',
+};

@@ -1,6 +1,7 @@
-import { StyleSheet } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 
-import { INPUT_INK } from '../base/theme';
+import { INPUT_INK, WHITE } from '../base/theme';
 
 const FONT_SIZE = 14;
 export const LINE_HEIGHT = 20;
@@ -14,6 +15,20 @@ export function growingInputHeight(
 ) {
   const lines = Math.max(minLines, Math.ceil(contentHeight / lineHeight - 0.01));
   return Math.min(lines, maxLines) * lineHeight;
+}
+
+/**
+ * The input's height, from the height its text measures (set through the
+ * setter, first one line) and the lines allowed.
+ */
+export function useGrowingHeight(minLines: number, maxLines: number) {
+  // Text and its line height grow with the system font size; so does a line.
+  const lineHeight = LINE_HEIGHT * useWindowDimensions().fontScale;
+  const [contentHeight, setContentHeight] = useState(lineHeight);
+  return [
+    growingInputHeight(contentHeight, minLines, maxLines, lineHeight),
+    setContentHeight,
+  ] as const;
 }
 
 export interface GrowingInputProps {
@@ -55,7 +70,7 @@ export const fieldProps = {
 export const growingInputStyles = StyleSheet.create({
   box: {
     padding: 10,
-    backgroundColor: '#ffffff',
+    backgroundColor: WHITE,
     borderWidth: 0.5,
     borderColor: INPUT_INK,
     borderRadius: 8,

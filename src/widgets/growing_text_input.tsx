@@ -1,67 +1,15 @@
-import React, { useImperativeHandle, useState } from 'react';
-import { type LayoutChangeEvent, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import React from 'react';
+import { View } from 'react-native';
 
-import {
-  fieldProps,
+import { GrowingInput } from './growing_input';
+import { type GrowingInputProps, growingInputStyles as styles } from './growing_input_layout';
+
+export { GrowingInput } from './growing_input';
+export {
   type GrowingInputHandle,
   growingInputHeight,
   type GrowingInputProps,
-  growingInputStyles as styles,
-  LINE_HEIGHT,
-  mirrorProps,
 } from './growing_input_layout';
-
-export { type GrowingInputHandle, growingInputHeight, type GrowingInputProps };
-
-/**
- * A multi-line input without a frame that grows with its text from `minLines`
- * to `maxLines` lines and scrolls beyond that. The return key starts a new line.
- * It keeps its own text: a keystroke redraws the input alone, not its owner.
- */
-export function GrowingInput({
-  ref,
-  testID,
-  initialText = '',
-  onChangeText,
-  placeholder,
-  minLines,
-  maxLines,
-}: GrowingInputProps & { ref?: React.Ref<GrowingInputHandle> }) {
-  // Text and its line height grow with the system font size; so does a line.
-  const lineHeight = LINE_HEIGHT * useWindowDimensions().fontScale;
-  const [contentHeight, setContentHeight] = useState(lineHeight);
-  const [value, setValue] = useState(initialText);
-  useImperativeHandle(ref, () => ({ setText: setValue }), []);
-
-  const onEdit = (text: string) => {
-    setValue(text);
-    onChangeText(text);
-  };
-  // An invisible copy of the text at the same width tells how many lines it
-  // takes, the same way on every platform.
-  const onMirrorLayout = (e: LayoutChangeEvent) => setContentHeight(e.nativeEvent.layout.height);
-
-  return (
-    <View>
-      <Text style={[styles.text, styles.mirror]} onLayout={onMirrorLayout} {...mirrorProps}>
-        {/* The space gives a trailing line break its own line, as in the input. */}
-        {`${value} `}
-      </Text>
-      <TextInput
-        testID={testID}
-        style={[
-          styles.text,
-          styles.input,
-          { height: growingInputHeight(contentHeight, minLines, maxLines, lineHeight) },
-        ]}
-        value={value}
-        onChangeText={onEdit}
-        placeholder={placeholder}
-        {...fieldProps}
-      />
-    </View>
-  );
-}
 
 /** A `GrowingInput` in the app's white, thinly framed box. */
 export function GrowingTextInput(props: GrowingInputProps) {

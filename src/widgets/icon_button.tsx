@@ -1,9 +1,25 @@
 import React from 'react';
-import { Image, Pressable } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
 
-import type { IconButtonProps } from './icon_button.types';
+import { BoxIcon, PressBox } from '../base/press_box';
+import type { BoxLook } from '../base/press_box_types';
 
-export type { IconButtonProps } from './icon_button.types';
+export interface IconButtonProps {
+  /** A bundled picture (`require`), drawn square. */
+  icon: ImageSourcePropType;
+  size: number;
+  onPress: () => void;
+  testID: string;
+  /** What a screen reader says for the button. */
+  label: string;
+  /** Room beyond the icon that still takes the tap (phones only; browsers have the pointer). */
+  hitSlop?: number;
+  marginRight?: number;
+}
+
+// Lines of content start at the top, as in react-native-web's image box (and
+// by default on the phones).
+const ICON: BoxLook = { alignContent: 'flex-start' };
 
 /** A tappable icon of the title bar (back, settings). */
 export function IconButton({
@@ -16,15 +32,14 @@ export function IconButton({
   marginRight,
 }: IconButtonProps) {
   return (
-    <Pressable
+    <PressBox
+      look={marginRight == null ? ICON : { ...ICON, marginRight }}
       onPress={onPress}
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      label={label}
       hitSlop={hitSlop}
-      style={marginRight == null ? undefined : { marginRight }}
     >
-      <Image source={icon} style={{ width: size, height: size }} />
-    </Pressable>
+      <BoxIcon source={icon} size={size} />
+    </PressBox>
   );
 }

@@ -1,7 +1,7 @@
 import React, { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
-import { INPUT_INK, LINK_BLUE, TEXT_GREY } from '../base/theme';
+import { INPUT_INK, LINK_BLUE, TEXT_GREY, WHITE } from '../base/theme';
 import { type HomeViewModel, TokenState } from '../view_model/home_view_model';
 import { BarButton } from './bar_button';
 import { GrowingInput, type GrowingInputHandle } from './growing_text_input';
@@ -155,7 +155,7 @@ const styles = StyleSheet.create({
     marginRight: 14,
     paddingHorizontal: 10,
     paddingVertical: 10,
-    backgroundColor: '#ffffff',
+    backgroundColor: WHITE,
     borderWidth: 0.5,
     borderColor: INPUT_INK,
     borderRadius: 8,

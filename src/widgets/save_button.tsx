@@ -1,6 +1,7 @@
 import React, { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Box, BoxText, PressBox } from '../base/press_box';
+import type { BoxLook } from '../base/press_box_types';
 import { ORANGE } from '../base/theme';
 import { ParseType } from '../model/parse_result_model';
 import type { HomeViewModel } from '../view_model/home_view_model';
@@ -20,22 +21,21 @@ const SaveButtonBody = memo(function SaveButtonBody({
   parseType: ParseType;
 }) {
   if (parseType === ParseType.none) {
-    return <View style={styles.empty} testID="bottom-bar-empty" />;
+    return <Box look={looks.empty} testID="bottom-bar-empty" />;
   }
   const isImage = parseType === ParseType.image;
   return (
-    <Pressable
-      testID="save-button"
-      accessibilityRole="button"
+    <PressBox
+      look={looks.button}
       onPress={() => void (isImage ? viewModel.doImageSave() : viewModel.doVideoSave())}
-      style={styles.button}
+      testID="save-button"
     >
-      <Text style={styles.text}>{isImage ? '一键保存到相册' : '保存到相册'}</Text>
-    </Pressable>
+      <BoxText color={ORANGE}>{isImage ? '一键保存到相册' : '保存到相册'}</BoxText>
+    </PressBox>
   );
 });
 
-const styles = StyleSheet.create({
+const looks = {
   empty: { height: 1 },
   button: {
     height: 44,
@@ -49,5 +49,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: ORANGE, fontSize: 14 },
-});
+} satisfies Record<string, BoxLook>;

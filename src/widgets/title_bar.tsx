@@ -1,7 +1,7 @@
 import React from 'react';
 import { type ImageSourcePropType, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { TEXT_DARK } from '../base/theme';
+import { TEXT_DARK, WHITE } from '../base/theme';
 import { WEB_SYSTEM_FONT } from '../base/web_host_styles';
 import { IconButton } from './icon_button';
 
@@ -49,7 +49,7 @@ const styles = StyleSheet.create({
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: WHITE,
   },
   leading: { width: 56, alignItems: 'center', justifyContent: 'center' },
   title: {

@@ -127,7 +127,3 @@ export function classifyAddress(address: string): AddressKind {
   }
   return 'invalid';
 }
-
-export function isPublicAddress(address: string): boolean {
-  return classifyAddress(address) === 'public';
-}

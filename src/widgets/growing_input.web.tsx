@@ -1,17 +1,14 @@
 import React, { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
-import { Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 
 import {
   fieldProps,
   type GrowingInputHandle,
-  growingInputHeight,
   type GrowingInputProps,
   growingInputStyles as styles,
-  LINE_HEIGHT,
   mirrorProps,
+  useGrowingHeight,
 } from './growing_input_layout';
-
-export { type GrowingInputHandle, growingInputHeight, type GrowingInputProps };
 
 /**
  * A multi-line input without a frame that grows with its text from `minLines`
@@ -30,9 +27,7 @@ export function GrowingInput({
   minLines,
   maxLines,
 }: GrowingInputProps & { ref?: React.Ref<GrowingInputHandle> }) {
-  // Text and its line height grow with the system font size; so does a line.
-  const lineHeight = LINE_HEIGHT * useWindowDimensions().fontScale;
-  const [contentHeight, setContentHeight] = useState(lineHeight);
+  const [height, setContentHeight] = useGrowingHeight(minLines, maxLines);
   // The first text only: the textarea is not controlled, so a later render never resets it.
   const [firstText] = useState(initialText);
   // react-native-web's hosts are the DOM elements themselves.
@@ -75,7 +70,7 @@ export function GrowingInput({
     });
     observer.observe(node);
     return () => observer.disconnect();
-  }, []);
+  }, [setContentHeight]);
 
   return (
     <View>
@@ -86,25 +81,12 @@ export function GrowingInput({
       <TextInput
         ref={field}
         testID={testID}
-        style={[
-          styles.text,
-          styles.input,
-          { height: growingInputHeight(contentHeight, minLines, maxLines, lineHeight) },
-        ]}
+        style={[styles.text, styles.input, { height }]}
         defaultValue={firstText}
         onChangeText={onEdit}
         placeholder={placeholder}
         {...fieldProps}
       />
-    </View>
-  );
-}
-
-/** A `GrowingInput` in the app's white, thinly framed box. */
-export function GrowingTextInput(props: GrowingInputProps) {
-  return (
-    <View style={styles.box}>
-      <GrowingInput {...props} />
     </View>
   );
 }

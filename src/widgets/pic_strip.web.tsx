@@ -2,24 +2,13 @@
 // <img> each with its label, in place of react-native-web's list, pressables
 // and views, which at a phone's speed cost the first answer more than the
 // pictures themselves. It looks and behaves as the phones' strip does
-// (pic_display.tsx), with the same test ids.
+// (pic_strip.tsx), with the same test ids.
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 
 import type { HomeViewModel } from '../view_model/home_view_model';
+import type { PicItemProps, PicStripProps } from './pic_strip_types';
 import { ITEM_MARGIN, STRIP_INSET, useStripGeometry } from './strip_layout';
 import { REHEARSAL_URLS, useStripRehearsal } from '../deferred/strip_rehearsal';
-
-interface PicItemProps {
-  index: number;
-  url: string;
-  width: number;
-  height: number;
-  /** In view when the strip is first drawn: loaded first and at once. */
-  first: boolean;
-  onSave: (index: number) => void;
-  /** Built out of sight to warm the code up: no test ids, no picture of a post. */
-  rehearsal: boolean;
-}
 
 const PicItem = memo(function PicItem({
   index,
@@ -64,24 +53,13 @@ const PicItem = memo(function PicItem({
   );
 });
 
-/** The parsed pictures in a horizontal row; each one's label saves that picture alone. */
-export function PicDisplayWidget({ viewModel }: { viewModel: HomeViewModel }) {
-  return <PicStrip viewModel={viewModel} imageUrls={viewModel.parseResult?.imageUrls ?? NONE} />;
-}
-
-const NONE: string[] = [];
-
 // Memoised on the addresses: a notification that keeps them (the video
 // becoming ready, a token check) does not build the strip again.
-const PicStrip = memo(function PicStrip({
+export const PicStrip = memo(function PicStrip({
   viewModel,
   imageUrls,
   rehearsal = false,
-}: {
-  viewModel: HomeViewModel;
-  imageUrls: string[];
-  rehearsal?: boolean;
-}) {
+}: PicStripProps) {
   const { width, height, inView } = useStripGeometry();
   const itemLength = width + 2 * ITEM_MARGIN;
   const built = useBuiltItems(imageUrls.length, inView, itemLength);
