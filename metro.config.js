@@ -2,6 +2,7 @@
 // requires), so the first screen does not pay for code it never runs. The
 // phones keep Expo's defaults.
 const { getDefaultConfig } = require('expo/metro-config');
+const fs = require('node:fs');
 const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
@@ -20,15 +21,29 @@ const NON_INLINED = [
   '../utils/getBundleUrl',
 ];
 
-// Modules fetched as chunks at idle keep their imports, so the preload also
-// evaluates what the video preview needs (expo-video's web player and view)
-// instead of leaving it to the first video.
-const EAGER = [
-  'src/widgets/video_display.tsx',
-  'src/view_model/video_controller.ts',
-  'src/platform/video_player/index.web.tsx',
-];
-const blockList = Object.fromEntries(EAGER.map((file) => [path.join(__dirname, file), true]));
+// A module whose source has a line `// @keep-imports` keeps its imports: it
+// evaluates them when it is evaluated. The video preview's modules, fetched
+// as chunks at idle, say so, so that the preload also evaluates what the
+// preview needs (expo-video's web player and view) instead of leaving it to
+// the first video.
+const KEEP_IMPORTS = /^\/\/ @keep-imports\b/m;
+const SOURCE = /\.[cm]?[jt]sx?$/;
+
+/** The sources under `dir` that keep their imports. */
+function keepingImports(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      return entry.name === 'node_modules' ? [] : keepingImports(full);
+    }
+    return SOURCE.test(entry.name) && KEEP_IMPORTS.test(fs.readFileSync(full, 'utf8'))
+      ? [full]
+      : [];
+  });
+}
+
+// read once, for the first web bundle
+let blockList = null;
 
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
@@ -36,6 +51,9 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   if (options.platform !== 'web') {
     return base;
   }
+  blockList ??= Object.fromEntries(
+    keepingImports(path.join(__dirname, 'src')).map((file) => [file, true]),
+  );
   return {
     ...base,
     transform: {

@@ -17,6 +17,7 @@ import { IconButton } from '../widgets/icon_button';
 import { MainActionAreaWidget } from '../widgets/main_action_area';
 import { SaveButtonWidget } from '../widgets/save_button';
 import { TitleBar } from '../widgets/title_bar';
+import { homeLoaders } from './home_loaders';
 import {
   PicDisplayWidget,
   PicStripWarmUp,
@@ -28,7 +29,9 @@ import {
 const iconMore: ImageSourcePropType = require('../../assets/images/icon_more.png');
 
 /** The home view model's scope: created with the home page's context, released with it. */
-export const homeViewModelScope = createViewModelScope((context) => new HomeViewModel(context));
+export const homeViewModelScope = createViewModelScope(
+  (context) => new HomeViewModel(context, homeLoaders),
+);
 
 /** The page of "/": the home view model over the home screen. */
 export function HomePage() {

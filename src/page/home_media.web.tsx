@@ -5,8 +5,8 @@
 // chunk, so it starts with the answer.
 import React, { useEffect, useState } from 'react';
 
-import { lazyComponent, preloadWhenIdle } from '../base/lazy_component';
-import { saveModule, videoModule } from '../view_model/home_parts';
+import { lazyComponent, preloadWhenIdle } from '../deferred/lazy_component';
+import { saveModule, videoModule } from './home_parts';
 import type { HomeViewModel } from '../view_model/home_view_model';
 
 export { usePicturePrefetch } from '../widgets/use_picture_prefetch';

@@ -4,7 +4,7 @@
 // idle, so that a tap rarely waits; a page opened first, or by its address,
 // shows its white until its chunk is there.
 import type { WebArguments } from '../navigation/route_types';
-import { lazyComponent, PageFallback, preloadWhenIdle } from '../base/lazy_component';
+import { lazyComponent, PageFallback, preloadWhenIdle } from '../deferred/lazy_component';
 
 export { HomePage } from '../page/home';
 

@@ -1,4 +1,4 @@
-import { afterFirstPaint } from '../base/after_paint';
+import { afterFirstPaint } from '../deferred/after_paint';
 import { LoadingOverlay, whileLoading } from '../base/loading';
 import { showToast } from '../base/toast';
 import { ViewModel } from '../base/view_model';
@@ -10,7 +10,7 @@ import { pushNamed } from '../navigation/navigator';
 import type { PageContext } from '../navigation/route_types';
 import { isSignedIn, peekToken } from '../utils/business_utils';
 import { isListEmpty } from '../utils/list_utils';
-import { saveModule, videoModule } from './home_parts';
+import type { HomeLoaders, SaveParts } from './home_view_model_types';
 import type { SaveFlowDeps } from './save_flows';
 import type { VideoController } from './video_controller';
 
@@ -33,6 +33,7 @@ export interface SharedText {
 /** State and actions of the home screen: the last parse, the video player and the token check. */
 export class HomeViewModel extends ViewModel {
   readonly context: PageContext;
+  private readonly loaders: HomeLoaders;
   /** Set by the video preview; released at the start of every parse. */
   videoController: VideoController | null = null;
   parseType: ParseType = ParseType.none;
@@ -45,9 +46,10 @@ export class HomeViewModel extends ViewModel {
   private checksRunning = 0;
   private readonly stopSharedText: () => void;
 
-  constructor(context: PageContext) {
+  constructor(context: PageContext, loaders: HomeLoaders) {
     super();
     this.context = context;
+    this.loaders = loaders;
     // With no token stored and already read, the check's answer is known: the
     // first build shows the sign-in tips instead of waiting a build for them.
     const stored = peekToken();
@@ -136,8 +138,7 @@ export class HomeViewModel extends ViewModel {
     this.parseType = parseTypeOf(result);
     this.notifyListeners();
     // what the answer lets the user do next, so that a tap seldom waits
-    if (this.parseType === ParseType.video) void videoModule.preload();
-    if (this.parseType !== ParseType.none) void saveModule.preload();
+    this.loaders.prepareFor(this.parseType);
   }
 
   /** Replaces the player with a new, looping, playing one for the current video address. */
@@ -146,22 +147,8 @@ export class HomeViewModel extends ViewModel {
     if (url == null || url === '') {
       return;
     }
-    const player = videoModule.now();
-    if (player == null) {
-      // the preview came before the player's chunk: it is made once that is here
-      videoModule.load().then(
-        () => {
-          if (!this.isDisposed && this.parseResult?.videoUrl === url) {
-            this.prepareDisplayVideo();
-            this.notifyListeners();
-          }
-        },
-        () => undefined,
-      );
-      return;
-    }
     this.releaseVideoController();
-    const controller = new player.VideoController(url);
+    const controller = this.loaders.createVideoController(url);
     this.videoController = controller;
     controller.setLooping(true);
     controller.initialize().then(
@@ -194,15 +181,15 @@ export class HomeViewModel extends ViewModel {
 
   /** Saves every picture (`imageIndex` -1) or the one at `imageIndex`. */
   async doImageSave({ imageIndex = -1 }: { imageIndex?: number } = {}): Promise<void> {
-    const parts = saveModule.now() ?? (await loadSaveParts());
-    if (parts == null) return;
-    await parts.runImageSave(this.saveFlowDeps(parts), this.parseResult?.imageUrls, imageIndex);
+    await this.loaders.withSaveParts((parts) =>
+      parts.runImageSave(this.saveFlowDeps(parts), this.parseResult?.imageUrls, imageIndex),
+    );
   }
 
   async doVideoSave(): Promise<void> {
-    const parts = saveModule.now() ?? (await loadSaveParts());
-    if (parts == null) return;
-    await parts.runVideoSave(this.saveFlowDeps(parts), this.parseResult?.videoUrl);
+    await this.loaders.withSaveParts((parts) =>
+      parts.runVideoSave(this.saveFlowDeps(parts), this.parseResult?.videoUrl),
+    );
   }
 
   private saveFlowDeps(parts: SaveParts): SaveFlowDeps {
@@ -256,13 +243,6 @@ export class HomeViewModel extends ViewModel {
     this.releaseVideoController();
     super.dispose();
   }
-}
-
-type SaveParts = NonNullable<ReturnType<typeof saveModule.now>>;
-
-/** A tap before the save chunk arrived waits for it; one that fails leaves the tap without effect (the next tap fetches it again). */
-function loadSaveParts(): Promise<SaveParts | null> {
-  return saveModule.load().catch(() => null);
 }
 
 /** Pictures win over the video; an empty video address counts as none. */

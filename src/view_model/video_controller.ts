@@ -1,3 +1,4 @@
+// @keep-imports: fetched at idle on the web, it brings the platform's player along.
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import { createVideoPlayer, type VideoPlayerHandle } from '../platform/video_player';

@@ -6,7 +6,7 @@ import { FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from
 import type { HomeViewModel } from '../view_model/home_view_model';
 import type { PicItemProps, PicStripProps } from './pic_strip_types';
 import { ITEM_MARGIN, STRIP_INSET, useStripGeometry } from './strip_layout';
-import { REHEARSAL_URLS, useStripRehearsal } from './strip_rehearsal';
+import { REHEARSAL_URLS, useStripRehearsal } from '../deferred/strip_rehearsal';
 
 // expo-blur draws a radius of intensity × 0.2 on the web and a comparable
 // strength on iOS; 7.5 gives the light frost of a Gaussian sigma of 1.5.

@@ -8,7 +8,7 @@ import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { HomeViewModel } from '../view_model/home_view_model';
 import type { PicItemProps, PicStripProps } from './pic_strip_types';
 import { ITEM_MARGIN, STRIP_INSET, useStripGeometry } from './strip_layout';
-import { REHEARSAL_URLS, useStripRehearsal } from './strip_rehearsal';
+import { REHEARSAL_URLS, useStripRehearsal } from '../deferred/strip_rehearsal';
 
 const PicItem = memo(function PicItem({
   index,

@@ -1,3 +1,4 @@
+// @keep-imports: fetched at idle on the web, it brings the player it shows along.
 import React, { memo, useEffect, useReducer, useState } from 'react';
 import {
   Image,

@@ -1,3 +1,5 @@
+// @keep-imports: loaded at idle on the web with the preview, it evaluates expo-video with it.
+
 // Browser: expo-video's web player over a <video> element. That player drives
 // only the elements already mounted on it, knows no video track (the element
 // knows the size once its metadata is in), and its play() drops the promise

@@ -19,6 +19,7 @@ import { HttpManager } from '../../http/http_manager';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { fakeCache } from '../../test_support/expo_file_system';
 import { HomeViewModel } from '../home_view_model';
+import { homeLoaders } from '../../page/home_loaders';
 import { fakeContext } from '../../test_support/navigation';
 import { noDialogOpen, waitUntil, withOverlayHosts } from '../../test_support/overlays';
 
@@ -36,7 +37,7 @@ function onSystem(os: 'ios' | 'android', version: number) {
 }
 
 function threePictures(): HomeViewModel {
-  const viewModel = new HomeViewModel(fakeContext().context);
+  const viewModel = new HomeViewModel(fakeContext().context, homeLoaders);
   viewModel.parseResult = ParseResultModel.fromJson({
     atlas: [1, 2, 3].map((n) => ({ display: `${server.origin}/pic/${n}.png` })),
   });

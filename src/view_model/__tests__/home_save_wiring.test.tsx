@@ -21,6 +21,7 @@ import { getTemporaryDirectory } from '../../platform/files';
 import { gallery } from '../../platform/gallery';
 import { photoAddPermission } from '../../platform/permission';
 import { HomeViewModel } from '../home_view_model';
+import { homeLoaders } from '../../page/home_loaders';
 import { fakeContext } from '../../test_support/navigation';
 import { noDialogOpen, waitUntil, withOverlayHosts } from '../../test_support/overlays';
 
@@ -84,7 +85,7 @@ function serve(request: { url: string }, response: ServerResponse) {
 }
 
 function viewModelWith(data: Record<string, unknown>): HomeViewModel {
-  const viewModel = new HomeViewModel(fakeContext().context);
+  const viewModel = new HomeViewModel(fakeContext().context, homeLoaders);
   viewModel.parseResult = ParseResultModel.fromJson(data);
   viewModel.parseType =
     viewModel.parseResult.imageUrls.length > 0 ? ParseType.image : ParseType.video;

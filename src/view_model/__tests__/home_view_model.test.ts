@@ -2,6 +2,7 @@ import { LoadingOverlay } from '../../base/loading';
 import { visibleToasts } from '../../base/toast';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { HomeViewModel, TokenState, type VideoController } from '../home_view_model';
+import { homeLoaders } from '../../page/home_loaders';
 import { fakeContext } from '../../test_support/navigation';
 import { NO_RESULT, type ScriptedFetch } from '../../test_support/scripted_fetch';
 import { settle, withScriptedService } from '../../test_support/service';
@@ -33,7 +34,7 @@ beforeEach(async () => {
 /** A view model with a listener that records what the screen would see at each notification. */
 function create(stack?: string[]) {
   const nav = fakeContext(stack);
-  const viewModel = new HomeViewModel(nav.context);
+  const viewModel = new HomeViewModel(nav.context, homeLoaders);
   const seen: {
     parseType: ParseType;
     parseResult: ParseResultModel | null;

@@ -4,6 +4,7 @@ import React from 'react';
 import { LoadingOverlay } from '../../base/loading';
 import { HttpManager } from '../../http/http_manager';
 import { HomeViewModel, TokenState } from '../../view_model/home_view_model';
+import { homeLoaders } from '../../page/home_loaders';
 import { fakeContext } from '../../test_support/navigation';
 import { ScriptedFetch } from '../../test_support/scripted_fetch';
 import { scriptedManager, settle } from '../../test_support/service';
@@ -32,7 +33,7 @@ afterEach(() => {
 
 function mount(tokenValid: TokenState = TokenState.valid) {
   const nav = fakeContext();
-  const viewModel = new HomeViewModel(nav.context);
+  const viewModel = new HomeViewModel(nav.context, homeLoaders);
   viewModel.tokenValid = tokenValid;
   const view = render(<MainActionAreaWidget viewModel={viewModel} />);
   // What the home screen does on every notification.

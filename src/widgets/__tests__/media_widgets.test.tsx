@@ -11,6 +11,7 @@ import { visibleToasts } from '../../base/toast';
 import { HttpManager } from '../../http/http_manager';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { HomeViewModel } from '../../view_model/home_view_model';
+import { homeLoaders } from '../../page/home_loaders';
 import { fakeContext } from '../../test_support/navigation';
 import { ScriptedFetch } from '../../test_support/scripted_fetch';
 import { scriptedManager, settle } from '../../test_support/service';
@@ -31,7 +32,7 @@ let http: ScriptedFetch;
 let logs: string[];
 
 function viewModelWith(data: Record<string, unknown>): HomeViewModel {
-  const viewModel = new HomeViewModel(fakeContext().context);
+  const viewModel = new HomeViewModel(fakeContext().context, homeLoaders);
   viewModel.parseResult = ParseResultModel.fromJson(data);
   viewModel.parseType =
     viewModel.parseResult.imageUrls.length > 0
@@ -290,7 +291,7 @@ describe('the view model side of the player', () => {
     ['no video address', { atlas: [{ display: 'p' }] }],
     ['an empty video address', { video: { display: '' } }],
   ])('prepareDisplayVideo with %s makes no player', (_case, data) => {
-    const viewModel = new HomeViewModel(fakeContext().context);
+    const viewModel = new HomeViewModel(fakeContext().context, homeLoaders);
     viewModel.parseResult = data == null ? null : ParseResultModel.fromJson(data);
     viewModel.prepareDisplayVideo();
     expect(createdPlayers).toHaveLength(0);
@@ -298,7 +299,7 @@ describe('the view model side of the player', () => {
   });
 
   it('switchVideoPlayState without a player does nothing', () => {
-    const viewModel = new HomeViewModel(fakeContext().context);
+    const viewModel = new HomeViewModel(fakeContext().context, homeLoaders);
     expect(() => viewModel.switchVideoPlayState()).not.toThrow();
   });
 

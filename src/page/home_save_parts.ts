@@ -4,4 +4,4 @@
 export { openSavingDialog } from '../base/saving_dialog';
 export { imageSave, prepareGallery, videoSave } from '../utils/file_utils';
 export { checkAndRequestPhotos } from '../utils/permission_utils';
-export { runImageSave, runVideoSave } from './save_flows';
+export { runImageSave, runVideoSave } from '../view_model/save_flows';

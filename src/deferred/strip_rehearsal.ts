@@ -1,6 +1,6 @@
 import { startTransition, useEffect, useState } from 'react';
 
-import { whenIdle } from '../base/idle_queue';
+import { whenIdle } from './idle_queue';
 
 // A transparent one-pixel picture: drawn without a request.
 const BLANK_PICTURE =

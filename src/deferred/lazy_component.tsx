@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { deferredModule } from './deferred_module';
 import { whenIdle } from './idle_queue';
-import { WHITE } from './theme';
+import { WHITE } from '../base/theme';
 
 // A component whose code is a chunk of its own, fetched the first time it is
 // drawn or preloaded. Once the chunk is there it draws at once, without
