@@ -38,7 +38,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['scripts/**/*.{js,mjs,ts}', 'e2e/**/*.ts', '*.config.{js,ts}'],
+    files: ['scripts/**/*.{js,mjs,ts}', 'bench/**/*.{js,ts}', 'e2e/**/*.ts', '*.config.{js,ts}'],
     languageOptions: { globals: { Buffer: 'readonly', process: 'readonly', URL: 'readonly' } },
   },
   {

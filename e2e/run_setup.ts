@@ -7,7 +7,7 @@ import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 
 import { join } from 'node:path';
 
 import { startFront } from './front';
-import { serveStatic } from './static_server';
+import { serveStatic } from '../bench/support/static_server';
 
 // Made with these settings; build.spec.ts checks that each build carries its own.
 export const DEV_CONTACT_EMAIL = 'dev@tarvik.app';

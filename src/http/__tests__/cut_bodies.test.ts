@@ -20,7 +20,7 @@ import {
   ReceiveTimeoutError,
   type HttpManagerOptions,
 } from '../http_manager';
-import { nodeFileWriter } from '../node_file_writer';
+import { nodeFileWriter } from '../../test_support/node_file_writer';
 import { nodeFetch } from './support/node_fetch';
 
 const SHORT_MS = 400;

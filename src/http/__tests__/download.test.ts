@@ -11,7 +11,7 @@ import { deflateSync, gzipSync } from 'node:zlib';
 import type { FileSink, FileWriter } from '../../platform/files/types';
 import { announcedTotal } from '../download';
 import { HttpManager, HttpStatusError, ReceiveTimeoutError } from '../http_manager';
-import { nodeFileWriter } from '../node_file_writer';
+import { nodeFileWriter } from '../../test_support/node_file_writer';
 import { nodeFetch } from './support/node_fetch';
 import { startServer, type TestServer } from './support/test_server';
 import { nth } from '../../test_support/lists';

@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import * as toast from '../../base/toast';
 import { ParseResultModel } from '../../model/parse_result_model';
 import { HttpManager } from '../http_manager';
-import { nodeFileWriter } from '../node_file_writer';
+import { nodeFileWriter } from '../../test_support/node_file_writer';
 import { nodeFetch } from './support/node_fetch';
 import { nth } from '../../test_support/lists';
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 
 import { ConnectTimeoutError, HttpManager, ReceiveTimeoutError } from '../http_manager';
 import type { FetchFunction } from '../http_manager';
-import { nodeFileWriter } from '../node_file_writer';
+import { nodeFileWriter } from '../../test_support/node_file_writer';
 import { nodeHttpFetch } from './support/node_http_fetch';
 import { startSlowTlsServer, type Delays, type SlowTlsServer } from './support/slow_tls_server';
 

@@ -15,7 +15,7 @@ import { openDialogCount } from '../../base/dialog';
 import { nodeFetch } from '../../http/__tests__/support/node_fetch';
 import { startServer, type TestServer } from '../../http/__tests__/support/test_server';
 import { HttpManager } from '../../http/http_manager';
-import { nodeFileWriter } from '../../http/node_file_writer';
+import { nodeFileWriter } from '../../test_support/node_file_writer';
 import { ParseResultModel, ParseType } from '../../model/parse_result_model';
 import { getTemporaryDirectory } from '../../platform/files';
 import { gallery } from '../../platform/gallery';
@@ -49,7 +49,7 @@ jest.mock('../../platform/system', () => ({
 
 jest.mock('../../platform/files', () => ({
   ...jest.requireActual('../../platform/files'),
-  fileWriter: jest.requireActual('../../http/node_file_writer').nodeFileWriter,
+  fileWriter: jest.requireActual('../../test_support/node_file_writer').nodeFileWriter,
   getTemporaryDirectory: jest.fn(),
   fileExists: jest.fn(async (path: string) => jest.requireActual('node:fs').existsSync(path)),
 }));

@@ -17,7 +17,7 @@ import { DialogHost, openDialogCount } from '../../base/dialog';
 import { nodeFetch } from '../../http/__tests__/support/node_fetch';
 import { startServer, type TestServer } from '../../http/__tests__/support/test_server';
 import { HttpManager } from '../../http/http_manager';
-import { nodeFileWriter } from '../../http/node_file_writer';
+import { nodeFileWriter } from '../../test_support/node_file_writer';
 import type { GalleryAnswer, GallerySaver } from '../../platform/gallery/types';
 import type { PhotoAddPermission, PhotoPermissionStatus } from '../../platform/permission/types';
 import type { RequestFrame } from '../../utils/frame_utils';

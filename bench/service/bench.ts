@@ -1,23 +1,24 @@
 // npm run bench: drives "/token_check" and a cached "/water_wipe" with many
 // connections and prints them beside a bare Fastify route with the same answer;
 // then measures "/token_check" and the service's memory under hostile mixes,
-// and a victim's sign-in and downloads under attack mixes (bench/attacks.ts).
+// and a victim's sign-in and downloads under attack mixes (attacks.ts).
 import autocannon, { type Result } from 'autocannon';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { attackMixes } from './attacks.ts';
 import { spawnServer } from './spawn-server.ts';
 import { statusKiB, treeKiB } from './proc.ts';
+import { numberKnob } from '../support/knobs.ts';
 
-// --store postgres --cache redis: the replica benchmark instead (bench/replicas.ts)
+// --store postgres --cache redis: the replica benchmark instead (replicas.ts)
 if (process.argv.includes('--store') || process.argv.includes('--cache')) {
   await import('./replicas.ts');
   process.exit(0);
 }
 
-const DURATION = Number(process.env.BENCH_DURATION ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const PIPELINING = Number(process.env.BENCH_PIPELINING ?? 1);
+const DURATION = numberKnob('BENCH_DURATION', 10);
+const CONNECTIONS = numberKnob('BENCH_CONNECTIONS', 50);
+const PIPELINING = numberKnob('BENCH_PIPELINING', 1);
 
 function form(fields: [string, string][]): { body: Buffer; contentType: string } {
   const boundary = 'tarvik-bench-0000000042';

@@ -7,10 +7,11 @@
 // differences between the two apps.
 //
 //   npm run profile:start
-//   PROFILE_RUNS=9 npm run profile:start
-//   PROFILE_SKIP_BUILD=1 npm run profile:start   # reuse the last builds
-//   PROFILE_AFTER_PAINT=1 npm run profile:start  # only what runs after the first frame showing the home
-import { chromium, type Browser } from '@playwright/test';
+//   BENCH_RUNS=9 npm run profile:start
+//   BENCH_BUILD=skip npm run profile:start     # reuse the last builds (=only: build and stop)
+//   BENCH_AFTER_PAINT=1 npm run profile:start  # only what runs after the first frame showing the home
+//   BENCH_SEGMENTS=1 BENCH_SEQUENCE=1 BENCH_TOP=40 npm run profile:start   # more detail
+import type { Browser } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,21 +28,20 @@ import {
   sourceMaps,
   type Tally,
   type TraceEvent,
-} from './profile_support';
-import {
-  findChromium,
-  ROOT,
-  run,
-  serve,
-  shownProbe,
-  startTargets,
-  type Target,
-} from './start_bench_support';
+} from '../support/profile';
+import { ROOT, run, serve, startTargets, type Target } from '../support/builds';
+import { launchChromium } from '../support/chromium';
+import { buildMode, flagKnob, numberKnob, runs } from '../support/knobs';
+import { shownProbe } from '../support/probes';
 
-const RUNS = Number(process.env.PROFILE_RUNS ?? 5);
-const TOP = Number(process.env.PROFILE_TOP ?? 25);
+const RUNS = runs(5);
+const TOP = numberKnob('BENCH_TOP', 25);
 const OUT = join(tmpdir(), 'tarvik-profile-start');
-const AFTER_PAINT = process.env.PROFILE_AFTER_PAINT === '1';
+const AFTER_PAINT = flagKnob('BENCH_AFTER_PAINT');
+// the heaviest frames of each long task, and the list of tasks in order
+const SEGMENTS = flagKnob('BENCH_SEGMENTS');
+const SEQUENCE = flagKnob('BENCH_SEQUENCE');
+const BUILD = buildMode(['skip', 'only']);
 const SHOWN_MARK = 'tarvik-home-shown';
 const targets = startTargets(OUT);
 
@@ -62,7 +62,7 @@ function build(): void {
   // as build:web does: an empty service address calls the own origin
   run('npx', exportArgs(targets[0].dist), ROOT, { EXPO_PUBLIC_SERVICE_URL: '' });
   console.log('building the minimal app with source maps …');
-  run('npx', exportArgs(targets[1].dist), join(ROOT, 'bench/start/minimal'), {});
+  run('npx', exportArgs(targets[1].dist), join(ROOT, 'bench/web/minimal'), {});
 }
 
 interface Figures {
@@ -265,7 +265,7 @@ function tallyTimeline(events: TraceEvent[], figures: Figures, shownAt: number |
     }
     stack.push(e);
   }
-  if (process.env.PROFILE_SEQUENCE === '1') {
+  if (SEQUENCE) {
     const nav = own.find((e) => e.name === 'ParseHTML')?.ts ?? own[0]!.ts;
     const tasks: string[] = [];
     const open: TraceEvent[] = [];
@@ -323,7 +323,7 @@ async function profiledStart(
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
       traceEvents: TraceEvent[];
     };
-    if (process.env.PROFILE_SEQUENCE === '1' || process.env.PROFILE_SEGMENTS === '1') {
+    if (SEQUENCE || SEGMENTS) {
       console.log(`--- ${target.name}, ready at ${figures.total.at(-1)} ms`);
     }
     // the trace and the profiler share one clock (µs)
@@ -335,7 +335,7 @@ async function profiledStart(
       profile,
       maps,
       figures,
-      process.env.PROFILE_SEGMENTS === '1'
+      SEGMENTS
         ? shownAt != null
           ? longTasks(trace.traceEvents, shownAt, 0.5)
           : longTasks(trace.traceEvents)
@@ -370,15 +370,13 @@ function printTally(title: string, tallies: [Tally, Tally], top: number): void {
 }
 
 async function main(): Promise<void> {
-  if (process.env.PROFILE_SKIP_BUILD !== '1' || !targets.every((t) => existsSync(t.dist))) {
+  if (BUILD !== 'skip' || !targets.every((t) => existsSync(t.dist))) {
     build();
   }
+  if (BUILD === 'only') return;
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-profile-start-data-'));
   const services: ChildProcess[] = [];
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchChromium();
   try {
     const maps = targets.map((t) => sourceMaps(t.dist));
     for (const [index, target] of targets.entries()) {

@@ -13,25 +13,16 @@
 // and, for each stretch, the main thread's tasks and the heaviest functions.
 //
 //   TMPDIR=$PWD/.tmp npm run profile:ui
-//   PROFILE_RUNS=5 PROFILE_THROTTLE=1 npm run profile:ui
-//   PROFILE_ALL=1 PROFILE_TOP=30 PROFILE_SEQUENCE=1 npm run profile:ui   # more detail
-import { chromium, type Browser } from '@playwright/test';
+//   BENCH_RUNS=5 BENCH_THROTTLE=1 npm run profile:ui
+//   BENCH_ALL=1 BENCH_TOP=30 BENCH_SEQUENCE=1 npm run profile:ui   # more detail
+// The build holds the scripted service's port: every run builds anew.
+import type { Browser } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SourceMapConsumer } from 'source-map-js';
 
-import { median } from './bench_stats';
-import {
-  arm,
-  exportWeb,
-  installProbes,
-  listen,
-  serviceHandler,
-  settled,
-  staticServer,
-} from './bench_ui';
 import {
   add,
   mainThreadSpans,
@@ -41,18 +32,25 @@ import {
   sourceMaps,
   type Tally,
   type TraceEvent,
-} from './profile_support';
-import { findChromium, ROOT } from './start_bench_support';
+} from '../support/profile';
+import { exportWeb, ROOT } from '../support/builds';
+import { launchChromium } from '../support/chromium';
+import { buildMode, flagKnob, numberKnob, runs, throttle } from '../support/knobs';
+import { addProbes, arm, settled } from '../support/probes';
+import { serviceHandler } from '../support/scripted_service';
+import { median } from '../support/stats';
+import { listen, staticServer } from '../support/static_server';
 
-const RUNS = Number(process.env.PROFILE_RUNS ?? 3);
-const THROTTLE = Number(process.env.PROFILE_THROTTLE ?? 4);
-const TOP = Number(process.env.PROFILE_TOP ?? 10);
+const RUNS = runs(3);
+const THROTTLE = throttle(4);
+const TOP = numberKnob('BENCH_TOP', 10);
 // inclusive time of the libraries' functions too, not only the app's
-const ALL_INCLUSIVE = process.env.PROFILE_ALL === '1';
-// the shortest event the sequence shows
-const SEQUENCE_MIN_US = Number(process.env.PROFILE_SEQUENCE_MIN_MS ?? 0.3) * 1000;
+const ALL_INCLUSIVE = flagKnob('BENCH_ALL');
+// the main thread's tasks in order, down to the shortest event shown
+const SEQUENCE = flagKnob('BENCH_SEQUENCE');
+const SEQUENCE_MIN_US = numberKnob('BENCH_SEQUENCE_MIN_MS', 0.3) * 1000;
+buildMode([]);
 const OUT = join(tmpdir(), 'tarvik-profile-ui');
-const TOKEN = 'bench-token';
 
 /** Notes the moments between the tap and the picture, in the page's clock. */
 function installMoments(): void {
@@ -252,8 +250,7 @@ async function profiledParse(
 ): Promise<Record<string, number>> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
-    await context.addInitScript(installProbes, TOKEN);
+    await addProbes(context);
     await context.addInitScript(installMoments);
     const page = await context.newPage();
     await page.goto(origin);
@@ -299,8 +296,7 @@ async function profiledParse(
         from = since[stage];
       }
       attribute(profile, trace.traceEvents, maps, bounds, stretches);
-      if (process.env.PROFILE_SEQUENCE === '1')
-        sequence(trace.traceEvents, toTrace(0), toTrace(drawn));
+      if (SEQUENCE) sequence(trace.traceEvents, toTrace(0), toTrace(drawn));
     }
     return since;
   } finally {
@@ -325,10 +321,7 @@ async function main(): Promise<void> {
     servers.push(site);
     const origin = await listen(site);
     const maps = sourceMaps(OUT);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-    });
+    browser = await launchChromium();
     // one parse first, so that the browser's own first-time costs are not counted
     await profiledParse(browser, origin, -1, maps, new Map(STAGES.map((s) => [s, blank()])));
     const stretches = new Map(STAGES.map((s) => [s, blank()]));

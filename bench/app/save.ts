@@ -10,7 +10,7 @@
 // allows; the saving dialog is an in-memory one.
 //
 //   npm run bench:save
-//   BENCH_PICTURES=20 BENCH_PICTURE_MIB=1 BENCH_VIDEO_MIB=128 npm run bench:save
+//   BENCH_RUNS=3 BENCH_PICTURES=20 BENCH_PICTURE_MIB=1 BENCH_VIDEO_MIB=128 npm run bench:save
 import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,23 +18,24 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
-import type { SavingDialog } from '../src/base/saving_dialog';
-import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../src/env';
-import { downloadToFile } from '../src/http/download';
-import { fetchBytes, HttpClient, type FetchFunction } from '../src/http/http_client';
-import { nodeFileWriter } from '../src/http/node_file_writer';
-import type { GallerySaver } from '../src/platform/gallery/types';
-import { createMediaSaver } from '../src/utils/media_saver';
-import { runImageSave, runVideoSave, type SaveFlowDeps } from '../src/view_model/save_flows';
-import type { RequestFrame } from '../src/utils/frame_utils';
-import { startBenchServer } from './bench_server';
-import { median } from './bench_stats';
+import type { SavingDialog } from '../../src/base/saving_dialog';
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '../../src/env';
+import { downloadToFile } from '../../src/http/download';
+import { fetchBytes, HttpClient, type FetchFunction } from '../../src/http/http_client';
+import { nodeFileWriter } from '../../src/test_support/node_file_writer';
+import type { GallerySaver } from '../../src/platform/gallery/types';
+import { createMediaSaver } from '../../src/utils/media_saver';
+import { runImageSave, runVideoSave, type SaveFlowDeps } from '../../src/view_model/save_flows';
+import type { RequestFrame } from '../../src/utils/frame_utils';
+import { startBenchServer } from '../support/byte_server';
+import { numberKnob, runs } from '../support/knobs';
+import { median } from '../support/stats';
 
 const MIB = 1024 * 1024;
-const PICTURES = Number(process.env.BENCH_PICTURES ?? 50);
-const PICTURE_BYTES = Math.round(Number(process.env.BENCH_PICTURE_MIB ?? 2) * MIB);
-const VIDEO_BYTES = Math.round(Number(process.env.BENCH_VIDEO_MIB ?? 512) * MIB);
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PICTURES = numberKnob('BENCH_PICTURES', 50);
+const PICTURE_BYTES = Math.round(numberKnob('BENCH_PICTURE_MIB', 2) * MIB);
+const VIDEO_BYTES = Math.round(numberKnob('BENCH_VIDEO_MIB', 512) * MIB);
+const RUNS = runs(5);
 
 function startServer(): Promise<{ origin: string; stop: () => void }> {
   return startBenchServer([

@@ -1,4 +1,4 @@
-import { median } from '../bench_stats';
+import { median } from '../stats';
 
 describe('median', () => {
   it.each<[number[], number]>([

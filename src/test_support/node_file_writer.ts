@@ -1,4 +1,4 @@
-// File writer over node:fs, for the tests and the download benchmark. The app
+// File writer over node:fs, for the tests and the save and download benchmarks. The app
 // itself writes through src/platform/files.
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';

@@ -6,16 +6,17 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodePlan, type RemuxPlan } from '../src/remux/plan.ts';
-import { TunnelSigner } from '../src/tunnel-signer.ts';
-import { startFixture, startServiceProcess } from '../test/helpers.ts';
-import { makeMedia, mediaRoutes } from '../test/media-fixtures.ts';
+import { encodePlan, type RemuxPlan } from '../../server/src/remux/plan.ts';
+import { TunnelSigner } from '../../server/src/tunnel-signer.ts';
+import { startFixture, startServiceProcess } from '../../server/test/helpers.ts';
+import { makeMedia, mediaRoutes } from '../../server/test/media-fixtures.ts';
 import { childrenOf, pssKiB, statusKiB } from './proc.ts';
+import { numberKnob, runs, textKnob } from '../support/knobs.ts';
 
-const SECONDS = Number(process.env.BENCH_REMUX_SECONDS ?? 60);
-const RUNS = Number(process.env.BENCH_REMUX_RUNS ?? 3);
+const SECONDS = numberKnob('BENCH_REMUX_SECONDS', 60);
+const RUNS = runs(3);
 // about what a 720p short post weighs
-const BITRATE = process.env.BENCH_REMUX_BITRATE ?? '2500k';
+const BITRATE = textKnob('BENCH_REMUX_BITRATE') ?? '2500k';
 const SECRET = 'bench-remux-secret-0123456789abcdef';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvik-bench-remux-'));

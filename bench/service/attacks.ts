@@ -1,4 +1,4 @@
-// The attack mixes of npm run bench: a patient attacker (bench/attackers.ts)
+// The attack mixes of npm run bench: a patient attacker (attackers.ts)
 // against the service with its ordinary limits, while a victim account checks
 // its token, signs in and downloads through the tunnel; peak RSS of the
 // service and its children.
@@ -6,11 +6,12 @@ import autocannon from 'autocannon';
 import { fork } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { encodeForm } from '../test/helpers.ts';
+import { encodeForm } from '../../server/test/helpers.ts';
 import { spawnServer } from './spawn-server.ts';
 import { treeKiB } from './proc.ts';
+import { numberKnob } from '../support/knobs.ts';
 
-const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+const DURATION = numberKnob('BENCH_DURATION', 10);
 
 /** A form POST from a chosen loopback address; the answer's envelope. */
 function call(

@@ -1,7 +1,7 @@
 // Serves an exported web build on a port the system picks; unknown paths get
-// the single-page index.html.
+// the single-page index.html. The benchmarks and the e2e suite share it.
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 
@@ -21,9 +21,20 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveStatic(dir: string): Promise<StaticServer> {
+/** Listens on 127.0.0.1, on a port the system picks; resolves with the origin. */
+export function listen(server: Server): Promise<string> {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () =>
+      done(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    );
+  });
+}
+
+/** The request handler over one build, for a server that also answers other paths. */
+export function staticHandler(dir: string) {
   const root = resolve(dir);
-  const server = createServer((req, res) => {
+  return (req: IncomingMessage, res: ServerResponse) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     let file = normalize(join(root, path));
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
@@ -31,13 +42,19 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
     }
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', r);
-  });
+  };
+}
+
+/** A server of one build, not yet listening. */
+export function staticServer(dir: string): Server {
+  return createServer(staticHandler(dir));
+}
+
+export async function serveStatic(dir: string): Promise<StaticServer> {
+  const server = staticServer(dir);
+  const url = await listen(server);
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url,
     async close() {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));

@@ -1,5 +1,5 @@
 // Cold start of the web build against a minimal Expo 56 app with the same
-// navigation and safe-area libraries (bench/start/minimal), both built like a
+// navigation and safe-area libraries (bench/web/minimal), both built like a
 // release (`build:web`: --clear, precompressed) and served the same way, by
 // the service itself on one origin each, from 127.0.0.1.
 //
@@ -19,29 +19,26 @@
 //   npm run bench:start
 //   BENCH_RUNS=15 npm run bench:start
 //   BENCH_KBPS=1600 npm run bench:start      # a slow phone link (download kbit/s)
-//   BENCH_SKIP_BUILD=1 npm run bench:start   # reuse the builds of the last run
-import { chromium, type Browser } from '@playwright/test';
+//   BENCH_BUILD=skip npm run bench:start     # reuse the builds of the last run
+//   BENCH_BUILD=only npm run bench:start     # build and stop
+import type { Browser } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { median } from './bench_stats';
-import { auditMedian } from './lighthouse_support';
-import {
-  findChromium,
-  ROOT,
-  run,
-  serve,
-  shownProbe,
-  startTargets,
-  type Target,
-} from './start_bench_support';
+import { median } from '../support/stats';
+import { auditMedian } from '../support/lighthouse';
+import { ROOT, run, serve, startTargets, type Target } from '../support/builds';
+import { launchChromium } from '../support/chromium';
+import { buildMode, numberKnob, runs } from '../support/knobs';
+import { shownProbe } from '../support/probes';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const KBPS = Number(process.env.BENCH_KBPS ?? 0);
-const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const RUNS = runs(9);
+const KBPS = numberKnob('BENCH_KBPS', 0);
+const LIGHTHOUSE_RUNS = numberKnob('BENCH_LIGHTHOUSE_RUNS', 3);
+const BUILD = buildMode(['skip', 'only']);
 const OUT = join(tmpdir(), 'tarvik-bench-start');
 const targets = startTargets(OUT);
 
@@ -54,7 +51,7 @@ function build(): void {
   run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', targets[1].dist],
-    join(ROOT, 'bench/start/minimal'),
+    join(ROOT, 'bench/web/minimal'),
   );
   run('node', ['scripts/build_web.mjs', '--precompress-only', targets[1].dist], ROOT);
 }
@@ -121,15 +118,13 @@ async function coldStart(browser: Browser, target: Target): Promise<Start> {
 }
 
 async function main(): Promise<void> {
-  if (process.env.BENCH_SKIP_BUILD !== '1' || !targets.every((t) => existsSync(t.dist))) {
+  if (BUILD !== 'skip' || !targets.every((t) => existsSync(t.dist))) {
     build();
   }
+  if (BUILD === 'only') return;
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-start-data-'));
   const services: ChildProcess[] = [];
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchChromium();
   try {
     for (const [index, target] of targets.entries()) {
       const served = await serve(target, join(dataDir, String(index)));

@@ -1,11 +1,13 @@
-// What bench:start and profile:start share: the two builds they compare, a
-// browser to drive, and the service serving one build on a port of its own.
+// The builds the web benchmarks measure: the two that bench:start and
+// profile:start compare, served by the service on a port of their own, and the
+// web exports of the working tree or of another commit.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { symlinkSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
-export const ROOT = resolve(__dirname, '..');
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface Target {
   name: string;
@@ -29,20 +31,6 @@ export function startTargets(out: string): [app: Target, minimal: Target] {
       ready: ['[data-testid="link-input"]', '[data-testid="home-ready"]'],
     },
   ];
-}
-
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
 export function run(
@@ -92,29 +80,38 @@ export function serve(
   });
 }
 
-/**
- * In the page: runs `record` (a statement) in the first animation frame in
- * which every selector shows a box. bench:start keeps the time, profile:start
- * leaves a mark in its trace: both with the same idea of "shown".
- */
-export function shownProbe(selectors: string[], record: string): string {
-  return `(() => {
-    const selectors = ${JSON.stringify(selectors)};
-    const shown = () =>
-      selectors.every((s) => {
-        const box = document.querySelector(s)?.getBoundingClientRect();
-        return box != null && box.width > 0 && box.height > 0;
-      });
-    const frame = () => {
-      if (shown()) ${record};
-      else requestAnimationFrame(frame);
-    };
-    const observer = new MutationObserver(() => {
-      if (selectors.every((s) => document.querySelector(s) != null)) {
-        observer.disconnect();
-        frame();
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  })()`;
+/** One web export of `projectDir`, calling the service at `serviceUrl` ("" for its own origin). */
+export function exportWeb(
+  projectDir: string,
+  outputDir: string,
+  serviceUrl: string,
+  extra: string[] = [],
+): void {
+  const started = Date.now();
+  execFileSync(
+    join(ROOT, 'node_modules/.bin/expo'),
+    ['export', '--platform', 'web', '--clear', '--output-dir', outputDir, ...extra],
+    {
+      cwd: projectDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_SERVICE_URL: serviceUrl,
+        EXPO_PUBLIC_CONTACT_EMAIL: 'support@tarvik.app',
+        CI: '1',
+      },
+    },
+  );
+  console.log(`built ${outputDir} in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+/** Today's code: the tree of `ref`, beside the working tree's node_modules. */
+export function checkOut(ref: string, dir: string): string {
+  const archive = execFileSync('git', ['archive', '--format=tar', ref], {
+    cwd: ROOT,
+    maxBuffer: 1 << 30,
+  });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return execFileSync('git', ['rev-parse', '--short', ref], { cwd: ROOT }).toString().trim();
 }

@@ -2,12 +2,13 @@
 // a cached "/water_wipe" at 64 connections on the embedded service, on one
 // replica over PostgreSQL and Redis, and on two replicas sharing them.
 import autocannon, { type Result } from 'autocannon';
-import { encodeForm, post, signedIn } from '../test/helpers.ts';
-import { startPostgres, startRedis } from '../test/servers.ts';
+import { encodeForm, post, signedIn } from '../../server/test/helpers.ts';
+import { startPostgres, startRedis } from '../../server/test/servers.ts';
 import { spawnServer, type ServerProcess } from './spawn-server.ts';
+import { numberKnob } from '../support/knobs.ts';
 
-const DURATION = Number(process.env.BENCH_DURATION ?? 10);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const DURATION = numberKnob('BENCH_DURATION', 10);
+const CONNECTIONS = numberKnob('BENCH_CONNECTIONS', 64);
 
 type Replica = ServerProcess<{ base: string }>;
 

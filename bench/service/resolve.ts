@@ -12,21 +12,22 @@ import { join } from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { GuardedClient } from '../src/resolve/fetch.ts';
-import { GuardProxy } from '../src/resolve/guard-proxy.ts';
-import { openYtDlp, YTDLP_USER_AGENT, ytdlpArgs } from '../src/resolve/ytdlp.ts';
-import { post, signedIn, startFixture } from '../test/helpers.ts';
-import { postPageNames, postPages } from '../test/post-pages.ts';
+import { GuardedClient } from '../../server/src/resolve/fetch.ts';
+import { GuardProxy } from '../../server/src/resolve/guard-proxy.ts';
+import { openYtDlp, YTDLP_USER_AGENT, ytdlpArgs } from '../../server/src/resolve/ytdlp.ts';
+import { post, signedIn, startFixture } from '../../server/test/helpers.ts';
+import { postPageNames, postPages } from '../../server/test/post-pages.ts';
 import { spawnServer, type ServerProcess } from './spawn-server.ts';
 import { statusKiB, treeKiB } from './proc.ts';
+import { flagKnob, numberKnob } from '../support/knobs.ts';
 
-const COLD = Number(process.env.BENCH_COLD ?? 16);
-const WARM = Number(process.env.BENCH_WARM ?? 400);
-const PROCS = Number(process.env.BENCH_YTDLP_PROCS ?? 8);
+const COLD = numberKnob('BENCH_COLD', 16);
+const WARM = numberKnob('BENCH_WARM', 400);
+const PROCS = numberKnob('BENCH_YTDLP_PROCS', 8);
 const YTDLP = process.env.TARVIK_YTDLP || 'yt-dlp';
 // new links through the resident workers while their memory is sampled (bounded: each is a resolve)
 const WORKER_START_MS = 3000;
-const SERIES = Math.max(0, Math.min(20_000, Number(process.env.BENCH_SERIES ?? 1000)));
+const SERIES = Math.max(0, Math.min(20_000, numberKnob('BENCH_SERIES', 1000)));
 
 // an interpreter that cannot import yt_dlp: the stage falls back to one process per link
 const standInDir = mkdtempSync(join(tmpdir(), 'tarvik-bench-python-'));
@@ -34,10 +35,12 @@ const NO_YTDLP_PYTHON = join(standInDir, 'python');
 writeFileSync(NO_YTDLP_PYTHON, '#!/bin/sh\nexit 1\n');
 chmodSync(NO_YTDLP_PYTHON, 0o755);
 // rounds over the saved post pages; BENCH_SAVED_ONLY=1 measures only those
-const SAVED_ROUNDS = Number(process.env.BENCH_SAVED_ROUNDS ?? 3);
-const SAVED_ONLY = process.env.BENCH_SAVED_ONLY === '1';
+const SAVED_ROUNDS = numberKnob('BENCH_SAVED_ROUNDS', 3);
+const SAVED_ONLY = flagKnob('BENCH_SAVED_ONLY');
 
-const CLIP = readFileSync(fileURLToPath(new URL('../assets/sample-video.mp4', import.meta.url)));
+const CLIP = readFileSync(
+  fileURLToPath(new URL('../../server/assets/sample-video.mp4', import.meta.url)),
+);
 
 // The page both resolvers can read: the reader by its <video> tag, yt-dlp by its html5 extractor.
 const pages = http.createServer((req, res) => {

@@ -9,26 +9,16 @@
 // The same is done for a plain textarea of the same size on a blank page: the
 // floor that no app code can go under.
 //
-//   TMPDIR=$PWD/.tmp PROFILE_BUILD=only npm run profile:keystroke
-//   TMPDIR=$PWD/.tmp PROFILE_BUILD=skip flock /tmp/tarvik-bench.lock npm run profile:keystroke
-//   PROFILE_BUILD=skip PROFILE_THROTTLE=1 npm run profile:keystroke
-import { chromium, type Browser, type Page } from '@playwright/test';
+//   TMPDIR=$PWD/.tmp BENCH_BUILD=only npm run profile:keystroke
+//   TMPDIR=$PWD/.tmp BENCH_BUILD=skip flock /tmp/tarvik-bench.lock npm run profile:keystroke
+//   BENCH_BUILD=skip BENCH_THROTTLE=1 BENCH_KEYSTROKES=20 npm run profile:keystroke
+import type { Browser, Page } from '@playwright/test';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SourceMapConsumer } from 'source-map-js';
 
-import {
-  arm,
-  exportWeb,
-  installProbes,
-  listen,
-  serviceHandler,
-  settled,
-  staticHandler,
-} from './bench_ui';
-import { median } from './bench_stats';
 import {
   add,
   mainThreadSpans,
@@ -37,20 +27,25 @@ import {
   sourceMaps,
   type Tally,
   type TraceEvent,
-} from './profile_support';
-import { findChromium, ROOT } from './start_bench_support';
+} from '../support/profile';
+import { exportWeb, ROOT } from '../support/builds';
+import { launchChromium } from '../support/chromium';
+import { buildMode, flagKnob, numberKnob, throttle } from '../support/knobs';
+import { addProbes, arm, settled } from '../support/probes';
+import { serviceHandler } from '../support/scripted_service';
+import { median } from '../support/stats';
+import { listen, staticHandler } from '../support/static_server';
 
-const KEYSTROKES = Number(process.env.PROFILE_KEYSTROKES ?? 12);
-const THROTTLE = Number(process.env.PROFILE_THROTTLE ?? 4);
-const TOP = Number(process.env.PROFILE_TOP ?? 30);
+const KEYSTROKES = numberKnob('BENCH_KEYSTROKES', 12);
+const THROTTLE = throttle(4);
+const TOP = numberKnob('BENCH_TOP', 30);
 const OUT = join(tmpdir(), 'tarvik-profile-keystroke');
-const TOKEN = 'bench-token';
 // 'only' builds and stops (no lock needed), 'skip' reuses the last build
-const BUILD = process.env.PROFILE_BUILD ?? '';
+const BUILD = buildMode(['skip', 'only']);
 // 0: only the probe's figures, without the tracer's and the profiler's weight
-const TRACE = process.env.PROFILE_TRACE !== '0';
+const TRACE = numberKnob('BENCH_TRACE', 1) !== 0;
 // 1: also print one keystroke's events in order
-const SEQUENCE = process.env.PROFILE_SEQUENCE === '1';
+const SEQUENCE = flagKnob('BENCH_SEQUENCE');
 
 // The input's box as the home screen draws it at 390 px: 14 px page margin,
 // 10 px padding, 0.5 px frame, the delete icon and its gap on the right.
@@ -326,15 +321,11 @@ async function main(): Promise<void> {
     origin = await listen(app);
     const appUrl = origin;
     const floorUrl = await listen(floor);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-    });
+    browser = await launchChromium();
 
     for (const target of ['floor', 'app'] as const) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript({ content: 'window.__name = (f) => f;' });
-      await context.addInitScript(installProbes, TOKEN);
+      await addProbes(context);
       const page = await context.newPage();
       try {
         if (target === 'app') {

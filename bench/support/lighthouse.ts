@@ -4,8 +4,9 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 
-import { median } from './bench_stats';
-import { findChromium, ROOT } from './start_bench_support';
+import { ROOT } from './builds';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { median } from './stats';
 
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -19,12 +20,10 @@ export interface Audit {
   failing: { id: string; title: string; category: Category }[];
 }
 
-// Chromium's own calls home are refused on a closed network, and slow the run.
+// Lighthouse starts the browser itself: the same flags as the other runs, and more of its calls home off.
 const CHROME_FLAGS = [
   '--headless=new',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
+  ...CHROMIUM_ARGS,
   '--disable-sync',
   '--no-first-run',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),

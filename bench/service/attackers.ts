@@ -5,7 +5,7 @@
 //   logins:  logins with malformed e-mails from 2,000 addresses, 200 at once.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { encodeForm } from '../test/helpers.ts';
+import { encodeForm } from '../../server/test/helpers.ts';
 
 const CLIP = Buffer.alloc(512 * 1024, 'c');
 const BIG = 64 * 1024 * 1024;

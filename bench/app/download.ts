@@ -1,23 +1,25 @@
 // Download throughput and memory of our download algorithm (Node fetch and the
 // node:fs writer) against curl, on a file served from 127.0.0.1.
 //
-//   npm run bench:download            256 MiB
-//   BENCH_MIB=1024 npm run bench:download   (or: npm run bench:download -- 1024)
+//   npm run bench:download            256 MiB, 3 runs
+//   BENCH_VIDEO_MIB=1024 BENCH_RUNS=5 npm run bench:download   (or: npm run bench:download -- 1024)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { downloadToFile } from '../src/http/download';
-import { HttpClient } from '../src/http/http_client';
-import { nodeFileWriter } from '../src/http/node_file_writer';
-import { startBenchServer } from './bench_server';
+import { downloadToFile } from '../../src/http/download';
+import { HttpClient } from '../../src/http/http_client';
+import { nodeFileWriter } from '../../src/test_support/node_file_writer';
+import { startBenchServer } from '../support/byte_server';
+import { numberKnob, runs } from '../support/knobs';
 
 const MIB = 1024 * 1024;
-const RUNS = 3;
-const sizeMib = Number(process.argv[2] ?? process.env.BENCH_MIB ?? 256);
+const RUNS = runs(3);
+const sizeMib =
+  process.argv[2] !== undefined ? Number(process.argv[2]) : numberKnob('BENCH_VIDEO_MIB', 256);
 if (!Number.isFinite(sizeMib) || sizeMib <= 0) {
-  throw new Error(`bad size: ${process.argv[2] ?? process.env.BENCH_MIB}`);
+  throw new Error(`bad size: ${process.argv[2] ?? sizeMib}`);
 }
 const size = Math.round(sizeMib * MIB);
 

@@ -1,28 +1,31 @@
 // `npm run lighthouse:web`: Lighthouse's four categories for the deployed web
-// build (`build:web`, served by the service), the median of LIGHTHOUSE_RUNS
+// build (`build:web`, served by the service), the median of BENCH_RUNS
 // (default 3), and each audit that kept a category below 100.
 //
 //   npm run lighthouse:web
-//   LIGHTHOUSE_SKIP_BUILD=1 npm run lighthouse:web   # the build of the last run
-//   LIGHTHOUSE_PATH=/setting npm run lighthouse:web   # another screen
+//   BENCH_BUILD=skip npm run lighthouse:web      # the build of the last run
+//   BENCH_PATH=/setting npm run lighthouse:web   # another screen
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { auditMedian, CATEGORIES } from './lighthouse_support';
-import { ROOT, run, serve } from './start_bench_support';
+import { auditMedian, CATEGORIES } from '../support/lighthouse';
+import { ROOT, run, serve } from '../support/builds';
+import { buildMode, runs, textKnob } from '../support/knobs';
 
-const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
-const PATH = process.env.LIGHTHOUSE_PATH ?? '/';
+const RUNS = runs(3);
+const PATH = textKnob('BENCH_PATH') ?? '/';
+const BUILD = buildMode(['skip', 'only']);
 const DIST = join(tmpdir(), 'tarvik-lighthouse', 'app');
 
 async function main(): Promise<void> {
-  if (process.env.LIGHTHOUSE_SKIP_BUILD !== '1' || !existsSync(DIST)) {
+  if (BUILD !== 'skip' || !existsSync(DIST)) {
     rmSync(DIST, { recursive: true, force: true });
     mkdirSync(DIST, { recursive: true });
     console.log('building the app (build:web) …');
     run('node', ['scripts/build_web.mjs', '--out', DIST], ROOT);
   }
+  if (BUILD === 'only') return;
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvik-lighthouse-data-'));
   const served = await serve({ name: 'Tarvik', dist: DIST, ready: [] }, dataDir);
   try {

@@ -1,36 +1,34 @@
 // Where the saving dialog loses its frames: the working tree's web build, in
 // Debian's Chromium with the CPU throttled 4 ×, saves the 64 MiB video of
-// bench:ui under a DevTools timeline trace. Prints, per save, the main
+// bench:ui (BENCH_VIDEO_MIB) under a DevTools timeline trace. Prints, per save, the main
 // thread's long tasks (with where they were posted from and what ran inside
 // them), the frames dropped and the network milestones, all in ms from the
 // tap on the save button.
 //
 //   TMPDIR=$PWD/.tmp flock /tmp/tarvik-bench.lock npm run trace:save
-//   TRACE_RUNS=3 TRACE_SKIP_BUILD=1 npm run trace:save   # reuse the last build
-//   TRACE_OUT=save.json npm run trace:save               # also keep the raw trace
+//   BENCH_RUNS=3 BENCH_BUILD=skip npm run trace:save   # reuse the last build
+//   BENCH_TRACE_OUT=save.json npm run trace:save       # also keep the raw trace
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type CDPSession } from '@playwright/test';
+import type { CDPSession } from '@playwright/test';
 
-import {
-  arm,
-  exportWeb,
-  installProbes,
-  listen,
-  serviceHandler,
-  settled,
-  staticServer,
-} from './bench_ui';
-import { findChromium, ROOT } from './start_bench_support';
+import { exportWeb, ROOT } from '../support/builds';
+import { launchChromium } from '../support/chromium';
+import { buildMode, numberKnob, runs, textKnob, throttle } from '../support/knobs';
+import { addProbes, arm, settled } from '../support/probes';
+import { serviceHandler } from '../support/scripted_service';
+import { listen, staticServer } from '../support/static_server';
 
-const RUNS = Math.max(1, Number(process.env.TRACE_RUNS ?? 2));
-const THROTTLE = Number(process.env.TRACE_THROTTLE ?? 4);
-const LONG_TASK_MS = Number(process.env.TRACE_LONG_MS ?? 30);
+const RUNS = runs(2);
+const THROTTLE = throttle(4);
+const LONG_TASK_MS = numberKnob('BENCH_LONG_MS', 30);
 // A frame interval above this counts as a dropped frame in the list.
-const GAP_MS = Number(process.env.TRACE_GAP_MS ?? 40);
+const GAP_MS = numberKnob('BENCH_GAP_MS', 40);
+const BUILD = buildMode(['skip', 'only']);
+const TRACE_OUT = textKnob('BENCH_TRACE_OUT');
 const OUT = join(tmpdir(), 'tarvik-trace-save');
 
 const CATEGORIES = [
@@ -226,11 +224,12 @@ function report(events: TraceEvent[], clickTs: number, endTs: number): void {
 
 async function main(): Promise<void> {
   const web = join(OUT, 'web');
-  if (process.env.TRACE_SKIP_BUILD == null || !existsSync(web)) {
+  if (BUILD !== 'skip' || !existsSync(web)) {
     mkdirSync(OUT, { recursive: true });
     // An empty service address calls the own origin, so the build outlives the port.
     exportWeb(ROOT, web, '');
   }
+  if (BUILD === 'only') return;
   // Media come from another origin, as in bench:ui and in the app.
   let mediaOrigin = '';
   const api = serviceHandler(() => mediaOrigin);
@@ -245,10 +244,7 @@ async function main(): Promise<void> {
     }
   });
   const servers: Server[] = [server, media];
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchChromium();
   try {
     mediaOrigin = await listen(media);
     const appUrl = await listen(server);
@@ -258,8 +254,7 @@ async function main(): Promise<void> {
         viewport: { width: 390, height: 844 },
         acceptDownloads: true,
       });
-      await context.addInitScript({ content: 'window.__name = (f) => f;' });
-      await context.addInitScript(installProbes, 'bench-token');
+      await addProbes(context);
       const page = await context.newPage();
       await page.goto(appUrl);
       await page.getByTestId('parse-button').waitFor();
@@ -297,9 +292,9 @@ async function main(): Promise<void> {
           `gaps > ${GAP_MS} ms (after the dialog's first frame): ${long.map((g) => `${g.gap.toFixed(0)}@${g.at.toFixed(0)}`).join(', ')}`,
       );
       report(events, clickTs, endTs);
-      if (process.env.TRACE_OUT) {
+      if (TRACE_OUT !== undefined) {
         writeFileSync(
-          `${process.env.TRACE_OUT.replace(/\.json$/, '')}-${run + 1}.json`,
+          `${TRACE_OUT.replace(/\.json$/, '')}-${run + 1}.json`,
           JSON.stringify({ traceEvents: events }),
         );
       }
