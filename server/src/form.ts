@@ -50,7 +50,6 @@ export function bodySizeGuard(textRoutes: readonly string[]) {
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 const HEADER_END = Buffer.from('\r\n\r\n');
-const CRLF = Buffer.from('\r\n');
 const BOUNDARY =
   /^[0-9A-Za-z'()+_,./:=?-]{1,70}$|^[0-9A-Za-z'()+_,./:=? -]{0,69}[0-9A-Za-z'()+_,./:=?-]$/;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -121,38 +120,48 @@ function afterPadding(body: Buffer, at: number): number {
 }
 
 /**
- * The parts of a buffered multipart body, as [header lines, value bytes]. The
- * preamble before the first boundary and the epilogue after the last are
- * skipped, as the standard has it.
+ * The parts of a buffered multipart body, one [header lines, value bytes] per
+ * `next()`, null after the last. The preamble before the first boundary and
+ * the epilogue after the last are skipped, as the standard has it. A plain
+ * cursor, not generators: every request reads a form, and the generators'
+ * objects were promoted and piled up in the old generation under load.
  */
-function* partsOf(body: Buffer, boundary: string): Generator<[string[], Buffer]> {
-  const open = Buffer.from(`--${boundary}`);
-  const delimiter = Buffer.from(`\r\n--${boundary}`);
-  let at: number;
-  if (body.subarray(0, open.length).equals(open)) at = open.length;
-  else {
-    const first = body.indexOf(delimiter);
-    if (first === -1) throw new FormError(400, 'no opening boundary');
-    at = first + delimiter.length;
+class PartCursor {
+  private readonly body: Buffer;
+  private readonly delimiter: Buffer;
+  private at: number;
+
+  constructor(body: Buffer, boundary: string) {
+    this.body = body;
+    const open = Buffer.from(`--${boundary}`);
+    this.delimiter = Buffer.from(`\r\n--${boundary}`);
+    if (body.subarray(0, open.length).equals(open)) this.at = open.length;
+    else {
+      const first = body.indexOf(this.delimiter);
+      if (first === -1) throw new FormError(400, 'no opening boundary');
+      this.at = first + this.delimiter.length;
+    }
   }
-  for (;;) {
+
+  next(): [string[], Buffer] | null {
+    const { body, delimiter } = this;
+    let at = this.at;
     // after a boundary: "--" closes the form, padding and CRLF open a part
-    if (body[at] === 0x2d && body[at + 1] === 0x2d) return;
+    if (body[at] === 0x2d && body[at + 1] === 0x2d) return null;
     at = afterPadding(body, at);
     if (body[at] !== 0x0d || body[at + 1] !== 0x0a) throw new FormError(400, 'broken boundary');
     at += 2;
     // a part without header lines starts with its blank line
-    const headersEnd = body.subarray(at, at + 2).equals(CRLF)
-      ? at - 2
-      : body.indexOf(HEADER_END, at);
+    const headersEnd =
+      body[at] === 0x0d && body[at + 1] === 0x0a ? at - 2 : body.indexOf(HEADER_END, at);
     if (headersEnd === -1) throw new FormError(400, 'cut-off part');
     // the blank line may itself open the next delimiter: a part with no body at all
     const next = body.indexOf(delimiter, headersEnd + 2);
     if (next === -1) throw new FormError(400, 'no closing boundary');
     const text = headersEnd < at ? '' : body.toString('latin1', at, headersEnd);
     const value = next < headersEnd + 4 ? Buffer.alloc(0) : body.subarray(headersEnd + 4, next);
-    yield [unfold(text), value];
-    at = next + delimiter.length;
+    this.at = next + delimiter.length;
+    return [unfold(text), value];
   }
 }
 
@@ -197,6 +206,24 @@ function fromQuotedPrintable(value: Buffer): Buffer {
   return out.subarray(0, n);
 }
 
+// One decoder per charset label, made once rather than per field: a decoder
+// holds a native converter. Only labels the decoder knows are kept, a short list.
+const decoders = new Map<string, InstanceType<typeof TextDecoder>>([['utf-8', STRICT_UTF8]]);
+
+function decoderFor(charset: string): InstanceType<typeof TextDecoder> | null {
+  const label = charset.trim().toLowerCase();
+  let decoder = decoders.get(label);
+  if (!decoder) {
+    try {
+      decoder = new TextDecoder(label, { fatal: true });
+    } catch {
+      return null;
+    }
+    decoders.set(label, decoder);
+  }
+  return decoder;
+}
+
 /**
  * Text in the charset a part declares. Bytes that do not decode are refused:
  * replaced by U+FFFD, two such passwords would match. A charset Node cannot
@@ -204,10 +231,8 @@ function fromQuotedPrintable(value: Buffer): Buffer {
  * charset a form may use spells alike.
  */
 function decodeText(bytes: Buffer, charset: string): string {
-  let decoder: InstanceType<typeof TextDecoder>;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
+  let decoder = decoderFor(charset);
+  if (!decoder) {
     if (bytes.some((b) => b > 0x7f)) throw new FormError(400, 'unknown charset');
     decoder = STRICT_UTF8;
   }
@@ -308,6 +333,18 @@ function* urlEncodedParts(body: Buffer): Generator<RawPart> {
   }
 }
 
+/** Takes one more part of a form, if the form may have it. */
+function addPart(parts: RawPart[], allowed: Set<string>, part: RawPart): void {
+  if (parts.length >= MULTIPART_LIMITS.parts) throw new FormError(413, 'too many parts');
+  const { name, bytes } = part;
+  if (Buffer.byteLength(name) > MULTIPART_LIMITS.fieldNameSize)
+    throw new FormError(400, 'field name too long');
+  if (!allowed.has(name)) throw new FormError(400, 'unknown field');
+  if (parts.some((p) => p.name === name)) throw new FormError(400, 'repeated field');
+  if (bytes.length > MULTIPART_LIMITS.fieldSize) throw new FormError(413, 'field too large');
+  parts.push(part);
+}
+
 /**
  * Reads the text fields of a form, buffered whole (the body limit is small):
  * multipart/form-data or URL-encoded. `token` is always allowed; any other
@@ -324,23 +361,13 @@ export async function readForm<K extends string>(
     throw new FormError(415, 'expected a form');
   const allowed = new Set<string>(['token', CHARSET_FIELD, ...names]);
   const body = request.body;
-  const read: Iterable<RawPart> =
-    media === 'application/x-www-form-urlencoded'
-      ? urlEncodedParts(body)
-      : (function* () {
-          for (const [lines, value] of partsOf(body, boundaryOf(type)))
-            yield readPart(lines, value);
-        })();
   const parts: RawPart[] = [];
-  for (const part of read) {
-    if (parts.length >= MULTIPART_LIMITS.parts) throw new FormError(413, 'too many parts');
-    const { name, bytes } = part;
-    if (Buffer.byteLength(name) > MULTIPART_LIMITS.fieldNameSize)
-      throw new FormError(400, 'field name too long');
-    if (!allowed.has(name)) throw new FormError(400, 'unknown field');
-    if (parts.some((p) => p.name === name)) throw new FormError(400, 'repeated field');
-    if (bytes.length > MULTIPART_LIMITS.fieldSize) throw new FormError(413, 'field too large');
-    parts.push(part);
+  if (media === 'application/x-www-form-urlencoded') {
+    for (const part of urlEncodedParts(body)) addPart(parts, allowed, part);
+  } else {
+    const cursor = new PartCursor(body, boundaryOf(type));
+    for (let raw = cursor.next(); raw !== null; raw = cursor.next())
+      addPart(parts, allowed, readPart(raw[0], raw[1]));
   }
   // parts that declare no charset take the form's own, if it names one
   const named = parts.find((p) => p.name === CHARSET_FIELD);

@@ -303,6 +303,9 @@ export class GuardedClient {
   }
 }
 
+// A body of unknown length starts in this much and doubles as it comes.
+const FIRST_BODY_BYTES = 64 * 1024;
+
 /**
  * Reads a body up to `maxBytes` after decoding; past the cap reading stops and
  * the prefix comes back with `truncated` set.
@@ -320,8 +323,14 @@ export function readBody(
   else if (encoding === 'deflate') stream = response.pipe(createInflate());
   else if (encoding === 'br') stream = response.pipe(createBrotliDecompress());
 
+  // copied into one buffer as they arrive: a chunk kept until the end would
+  // outlive the young collections and hold its memory until a full one
+  const declared = Number(response.headers['content-length']);
+  const exact = stream === response && Number.isSafeInteger(declared) && declared >= 0;
+  let buffer = Buffer.allocUnsafe(Math.min(exact ? declared : FIRST_BODY_BYTES, maxBytes));
+  let filled = 0;
+
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
     const finish = (err: Error | null, truncated = false) => {
@@ -337,13 +346,23 @@ export function readBody(
         response.destroy();
         if (stream !== response) stream.destroy();
       }
-      resolve({ body: Buffer.concat(chunks, Math.min(size, maxBytes)), truncated });
+      // a buffer of its own length, so a page scanner can take it without a copy
+      const body = filled === buffer.length ? buffer : Buffer.from(buffer.subarray(0, filled));
+      resolve({ body, truncated });
     };
     const timer = setTimeout(() => finish(new FetchError('timeout', 'body timed out')), timeoutMs);
     stream.on('data', (chunk: Buffer) => {
       if (done) return;
-      const room = maxBytes - size;
-      chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+      const take = Math.min(chunk.length, maxBytes - filled);
+      if (filled + take > buffer.length) {
+        const grown = Buffer.allocUnsafe(
+          Math.min(Math.max(buffer.length * 2, filled + take), maxBytes),
+        );
+        buffer.copy(grown, 0, 0, filled);
+        buffer = grown;
+      }
+      chunk.copy(buffer, filled, 0, take);
+      filled += take;
       size += chunk.length;
       // at the cap we stop: whatever follows is not read
       if (size >= maxBytes) finish(null, true);
