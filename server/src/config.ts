@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TunnelLimits } from './limits/tunnel-slots.ts';
 
 /** Every setting of the service, read once at start. */
 export interface Config {
@@ -82,15 +83,7 @@ export interface GuardLimits {
   fetchBudgetBytes: number;
   scanThreads: number;
   scanTimeoutMs: number;
-  tunnel: {
-    deadlineMs: number;
-    minBytesPerSecond: number;
-    fullBytesPerSecond: number;
-    perLink: number;
-    perAccount: number;
-    perAddress: number;
-    total: number;
-  };
+  tunnel: TunnelLimits;
 }
 
 // Fixed tunables: named here beside the settings, but not read from the environment.

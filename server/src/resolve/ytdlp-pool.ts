@@ -42,7 +42,8 @@ const STDERR_KEEP = 4096;
 // the address-space limit inside leaves room above the resident bound for mappings Python never touches
 const ADDRESS_SPACE_HEADROOM_MB = 256;
 
-function killGroup(pid: number | undefined): void {
+/** Kills a child and whatever it started: the child leads its own group. */
+export function killGroup(pid: number | undefined): void {
   if (pid === undefined) return;
   try {
     process.kill(-pid, 'SIGKILL');

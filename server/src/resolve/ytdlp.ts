@@ -7,6 +7,7 @@ import type { GuardProxy } from './guard-proxy.ts';
 import { Slots } from '../limits/slots.ts';
 import {
   findPython,
+  killGroup,
   networkIsolation,
   ResidentPool,
   type PoolSettings,
@@ -56,16 +57,6 @@ function childEnv(home: string): NodeJS.ProcessEnv {
     PYTHONNOUSERSITE: '1',
     PYTHONDONTWRITEBYTECODE: '1',
   };
-}
-
-function killGroup(pid: number | undefined): void {
-  if (pid === undefined) return;
-  try {
-    // the child leads its own group, so whatever it started goes with it
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
 }
 
 /**
