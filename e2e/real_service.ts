@@ -1,11 +1,13 @@
 // The real service for the whole-path tests, on a port the system picks, and
 // the newcomer's way in through the UI.
 import { expect, type Page } from '@playwright/test';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+
+import { detachFront, pointFrontAt } from './front';
 
 export interface RealService {
   /** Its own origin. */
@@ -68,6 +70,23 @@ export async function startRealService(env: Record<string, string> = {}): Promis
     .poll(async () => (await fetch(`${base}/test?token=`)).status, { timeout: 10_000 })
     .toBe(200);
   return { base, port, stop };
+}
+
+/**
+ * A fixture's real service with the yt-dlp stage on, for a site on loopback:
+ * the app is pointed at it while `use` runs.
+ */
+export async function runYtDlpService(use: (base: string) => Promise<void>): Promise<void> {
+  const service = await startRealService({
+    // the site lives on loopback here
+    TARVIK_ALLOW_PRIVATE_HOSTS: '1',
+    TARVIK_YTDLP: execFileSync('which', ['yt-dlp'], { encoding: 'utf8' }).trim(),
+  });
+  // the app under test calls it from its own origin, as in development
+  await pointFrontAt(service.port);
+  await use(service.base);
+  await detachFront();
+  await service.stop();
 }
 
 /** Registers from the home screen's tips, then signs in; ends with the parse button shown. */

@@ -8,8 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { detachFront, pointFrontAt } from './front';
-import { registerAndSignIn, startRealService } from './real_service';
+import { registerAndSignIn, runYtDlpService } from './real_service';
 
 interface Site {
   playlist: string;
@@ -79,14 +78,7 @@ const test = base.extend<{ site: Site; service: string }>({
   },
   service: async ({ site }, use) => {
     void site;
-    const service = await startRealService({
-      TARVIK_ALLOW_PRIVATE_HOSTS: '1',
-      TARVIK_YTDLP: execFileSync('which', ['yt-dlp'], { encoding: 'utf8' }).trim(),
-    });
-    await pointFrontAt(service.port);
-    await use(service.base);
-    await detachFront();
-    await service.stop();
+    await runYtDlpService(use);
   },
 });
 

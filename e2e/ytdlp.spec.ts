@@ -3,14 +3,12 @@
 // extractor, so the page reader answers, from one read of the page, and the
 // tunnel carries the Referer and agent the host asks for.
 import { test as base, expect } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { detachFront, pointFrontAt } from './front';
-import { registerAndSignIn, startRealService } from './real_service';
+import { registerAndSignIn, runYtDlpService } from './real_service';
 
 const CLIP = readFileSync(join(process.cwd(), 'server/assets/sample-video.mp4'));
 
@@ -69,16 +67,7 @@ const test = base.extend<{ site: Site; service: string }>({
   },
   service: async ({ site }, use) => {
     void site;
-    const service = await startRealService({
-      // the site lives on loopback here
-      TARVIK_ALLOW_PRIVATE_HOSTS: '1',
-      TARVIK_YTDLP: execFileSync('which', ['yt-dlp'], { encoding: 'utf8' }).trim(),
-    });
-    // the app under test calls it from its own origin, as in development
-    await pointFrontAt(service.port);
-    await use(service.base);
-    await detachFront();
-    await service.stop();
+    await runYtDlpService(use);
   },
 });
 
