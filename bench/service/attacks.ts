@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { encodeForm } from '../../server/test/helpers.ts';
 import { spawnServer } from './spawn-server.ts';
 import { treeKiB } from './proc.ts';
+import { printTable } from './table.ts';
 import { numberKnob } from '../support/knobs.ts';
 
 const DURATION = numberKnob('BENCH_DURATION', 10);
@@ -183,13 +184,7 @@ export async function attackMixes(): Promise<void> {
     await server.stop();
   }
   console.log('\nattack mixes: the service with its ordinary limits, a victim measured meanwhile');
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
-  for (const row of rows)
-    console.log(
-      row
-        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
-        .join('  '),
-    );
+  printTable(rows);
   console.log(
     'aims: peak RSS (service and children) under 512 MiB, token_check p99 under 50 ms, every victim login and download served',
   );

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { attackMixes } from './attacks.ts';
 import { spawnServer } from './spawn-server.ts';
 import { statusKiB, treeKiB } from './proc.ts';
+import { printTable } from './table.ts';
 import { numberKnob } from '../support/knobs.ts';
 
 // --store postgres --cache redis: the replica benchmark instead (replicas.ts)
@@ -278,12 +279,6 @@ async function hostileMixes(serviceBase: string, token: string): Promise<void> {
   console.log(
     '"/token_check" at 10 connections during each mix; peak RSS of the service process, and with its yt-dlp workers',
   );
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
-  for (const row of rows)
-    console.log(
-      row
-        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
-        .join('  '),
-    );
+  printTable(rows);
   console.log('aim: peak RSS under 512 MiB and p99 under 50 ms in every mix');
 }

@@ -245,8 +245,18 @@ const TYPES: Record<string, string> = {
 
 /** Sends a file, honouring one byte range. */
 export function sendFile(file: string, range: string | undefined, res: ServerResponse): void {
-  const body = readFileSync(file);
   const type = TYPES[file.split('.').pop() ?? ''] ?? 'application/octet-stream';
+  sendBody(readFileSync(file), type, range, res);
+}
+
+/** Sends a body, honouring one byte range; a whole answer to HEAD has headers only. */
+export function sendBody(
+  body: Buffer,
+  type: string,
+  range: string | undefined,
+  res: ServerResponse,
+  head = false,
+): void {
   const m = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
   if (m) {
     const start = Number(m[1]);
@@ -260,7 +270,7 @@ export function sendFile(file: string, range: string | undefined, res: ServerRes
     return;
   }
   res.writeHead(200, { 'content-type': type, 'content-length': String(body.length) });
-  res.end(body);
+  res.end(head ? undefined : body);
 }
 
 /** Routes for every file under `dir`, at `/<relative path>`. */

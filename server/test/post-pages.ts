@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FixtureHandler } from './helpers.ts';
+import { sendBody } from './media-fixtures.ts';
 
 const DIR = fileURLToPath(new URL('./fixtures/posts/', import.meta.url));
 const CLIP = readFileSync(fileURLToPath(new URL('../assets/sample-video.mp4', import.meta.url)));
@@ -31,20 +32,7 @@ const media =
   (type: string): FixtureHandler =>
   (req, res) => {
     const body = type.startsWith('video/') ? CLIP : Buffer.alloc(256, 1);
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-    if (range) {
-      const start = Number(range[1]);
-      const end = Math.min(body.length - 1, range[2] ? Number(range[2]) : body.length - 1);
-      res.writeHead(206, {
-        'content-type': type,
-        'content-range': `bytes ${start}-${end}/${body.length}`,
-        'content-length': String(end - start + 1),
-      });
-      res.end(body.subarray(start, end + 1));
-      return;
-    }
-    res.writeHead(200, { 'content-type': type, 'content-length': String(body.length) });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    sendBody(body, type, req.headers.range, res, req.method === 'HEAD');
   };
 
 /** The saved pages by path ("/article.html"), with every media file they name. */
